@@ -1,0 +1,184 @@
+import type { Platform } from '../index.js';
+import { describeUnhandledError } from '../log.js';
+import type { KeepAliveToken } from '../webview.js';
+import { findByKind } from './finder.js';
+import { Component, State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';
+import { childrenOf, type Primitive, type WebView, type Widget } from './widgets.js';
+
+interface Element {
+  readonly type: Function;
+  widget: Component;
+  state?: State;
+}
+
+/**
+ * The toolkit's binding to the platform: builds the tree, draws frames, keeps web views on
+ * screen in step with the tree, routes the system back and errors nobody waited for.
+ */
+export class Binding {
+  private static current: Binding | null = null;
+
+  /** Sets up the binding for `platform`; returns the existing one when there is one. */
+  static ensureInitialized(platform: Platform): Binding {
+    if (!Binding.current || Binding.current.platform !== platform) Binding.current = new Binding(platform);
+    return Binding.current;
+  }
+
+  static get instance(): Binding {
+    if (!Binding.current) throw new Error('The UI binding is not initialised');
+    return Binding.current;
+  }
+
+  /** Writes an error nobody waited for to the log; without a binding it stays unhandled. */
+  static reportUnhandledError(error: unknown): void {
+    if (Binding.current) Binding.current.platform.log.print(describeUnhandledError(error));
+    else void Promise.reject(error);
+  }
+
+  /** Forgets the binding, tearing down a running app first. */
+  static reset(): void {
+    Binding.current?.unmount();
+    Binding.current = null;
+  }
+
+  private root: Widget | null = null;
+  private elements = new Map<string, Element>();
+  private frameScheduled = false;
+  private lastFrame: Primitive | null = null;
+  private shownWebViews = new Map<string, KeepAliveToken>();
+  private readonly context: BuildContext = { binding: this };
+  framesDrawn = 0;
+
+  private constructor(readonly platform: Platform) {}
+
+  /** Mounts `root` as the root of the UI and draws its first frame as soon as the loop is free. */
+  runApp(root: Widget): void {
+    this.root = root;
+    this.scheduleFrame();
+  }
+
+  /** The tree on screen now, or null before the first frame. */
+  get frame(): Primitive | null {
+    return this.lastFrame;
+  }
+
+  scheduleFrame(): void {
+    if (this.frameScheduled || !this.root) return;
+    this.frameScheduled = true;
+    this.platform.screen.scheduleFrame(() => this.drawFrame());
+  }
+
+  /** The system's back navigation: refused by a guard that does not allow it, else the app is left. */
+  handleSystemBack(): void {
+    const guards = this.lastFrame ? findByKind(this.lastFrame, 'PopScope') : [];
+    const guard = guards[guards.length - 1]?.widget;
+    if (guard && !guard.canPop) {
+      guard.onPopInvoked(false);
+      return;
+    }
+    guard?.onPopInvoked(true);
+    this.platform.systemUi.exitApp();
+  }
+
+  private drawFrame(): void {
+    this.frameScheduled = false;
+    if (!this.root) return;
+    const visited = new Set<string>();
+    const tree = this.resolve(this.root, 'root', visited);
+    for (const [path, element] of this.elements) {
+      if (!visited.has(path)) this.unmountElement(path, element);
+    }
+    this.syncWebViews(tree);
+    this.lastFrame = tree;
+    this.framesDrawn++;
+    this.platform.screen.present(tree);
+  }
+
+  private resolve(widget: Widget, path: string, visited: Set<string>): Primitive {
+    if (widget instanceof Component) {
+      const built = this.buildComponent(widget, path);
+      visited.add(path);
+      return this.resolve(built, `${path}/0`, visited);
+    }
+    const children = childrenOf(widget).map((child, i) => this.resolve(child, `${path}/${i}`, visited));
+    return withChildren(widget, children);
+  }
+
+  private buildComponent(widget: Component, path: string): Widget {
+    let element = this.elements.get(path);
+    if (element && element.type !== widget.constructor) {
+      this.unmountElement(path, element);
+      element = undefined;
+    }
+    if (!element) {
+      element = { type: widget.constructor, widget };
+      this.elements.set(path, element);
+      if (widget instanceof StatefulWidget) {
+        const state = widget.createState();
+        const host = { widget, markNeedsBuild: () => this.scheduleFrame(), binding: this };
+        element.state = state;
+        state.attachHost(host);
+        state.initState();
+      }
+    }
+    element.widget = widget;
+    if (element.state) return element.state.build(this.context);
+    if (widget instanceof StatelessWidget) return widget.build(this.context);
+    throw new Error(`${widget.constructor.name} is neither stateless nor stateful`);
+  }
+
+  private unmountElement(path: string, element: Element): void {
+    this.elements.delete(path);
+    if (element.state) {
+      element.state.dispose();
+      element.state.detachHost();
+    }
+  }
+
+  private syncWebViews(tree: Primitive): void {
+    const views = new Map<string, WebView>(findByKind(tree, 'WebView').map((f) => [f.widget.keepAlive.id, f.widget]));
+    for (const [id, token] of this.shownWebViews) {
+      if (!views.has(id)) {
+        this.shownWebViews.delete(id);
+        this.platform.webView.detach(token);
+      }
+    }
+    for (const [id, view] of views) {
+      if (this.shownWebViews.has(id)) this.platform.webView.update(view);
+      else {
+        this.shownWebViews.set(id, view.keepAlive);
+        this.platform.webView.attach(view);
+      }
+    }
+  }
+
+  /** Tears the UI down: every state is disposed, web views leave the screen. */
+  unmount(): void {
+    this.root = null;
+    for (const [path, element] of [...this.elements]) this.unmountElement(path, element);
+    for (const token of this.shownWebViews.values()) this.platform.webView.detach(token);
+    this.shownWebViews.clear();
+  }
+}
+
+function withChildren(widget: Primitive, children: Primitive[]): Primitive {
+  switch (widget.kind) {
+    case 'MaterialApp':
+      return { ...widget, home: children[0]! };
+    case 'Scaffold':
+      return { ...widget, body: children[0]! };
+    case 'Stack':
+    case 'Column':
+      return { ...widget, children };
+    case 'Center':
+    case 'Barrier':
+    case 'PopScope':
+      return { ...widget, child: children[0]! };
+    case 'SizedBox':
+      return children[0] ? { ...widget, child: children[0] } : widget;
+    case 'ElevatedButton':
+      return { ...widget, child: children[0]! };
+    default:
+      return widget;
+  }
+}
