@@ -1,0 +1,25 @@
+// Position injection: announces one device position to the page through window.lastKnownPosition,
+// window.geolocationSuccess and the "flutterLocation" event, then logs it.
+// The host substitutes "__APP_ORIGIN__" (quotes included) and __LATITUDE__ / __LONGITUDE__.
+(function () {
+  "use strict";
+  // Positions are for the web app's own documents only.
+  if (location.origin !== "__APP_ORIGIN__") return;
+  var record = {
+    coords: {
+      latitude: __LATITUDE__,
+      longitude: __LONGITUDE__,
+      accuracy: 10,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null
+    },
+    timestamp: Date.now()
+  };
+  // Never create the global: only a page that declared it (even as null) wants it kept current.
+  if (window.lastKnownPosition !== undefined) window.lastKnownPosition = record;
+  if (window.geolocationSuccess) window.geolocationSuccess(record);
+  window.dispatchEvent(new CustomEvent("flutterLocation", { detail: record }));
+  console.log("📍 Flutter injetou localização:", __LATITUDE__, __LONGITUDE__);
+})();
