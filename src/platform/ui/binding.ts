@@ -152,6 +152,11 @@ export class Binding {
     }
   }
 
+  /** The mounted states of class `type`, for tests and tools that look inside the app. */
+  statesOf<T extends State>(type: abstract new (...args: never[]) => T): T[] {
+    return [...this.elements.values()].flatMap((e) => (e.state instanceof type ? [e.state as T] : []));
+  }
+
   /** Tears the UI down: every state is disposed, web views leave the screen. */
   unmount(): void {
     this.root = null;

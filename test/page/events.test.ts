@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { geolocationOverrideScript, permissionProbeScript, positionInjectionScript } from '../../src/location/scripts.js';
+import type { ConsoleMessageLevel, PermissionResourceType, WebResourceErrorType } from '../../src/platform/webview.js';
+import { APP_ORIGIN, startApp, startLoadedApp, type SimApp } from '../support/sim-app.js';
+
+const READY = '✅ WebView carregado e pronto para localização';
+const override = geolocationOverrideScript(APP_ORIGIN);
+
+/** What happened after start, in order: override evaluations, injections and the ready line, with the time. */
+function timeline(app: SimApp, since = 0): string[] {
+  return app.trace.filter((e) => e.at >= since).map((e) => `${e.at} ${e.what}`);
+}
+
+async function traced(configure?: Parameters<typeof startApp>[0]): Promise<SimApp> {
+  const app = await startApp(configure);
+  const view = app.view;
+  const evaluator = view.evaluator;
+  view.evaluator = (source, doc) => {
+    const what = source === override ? 'override' : classify(source);
+    app.trace.push({ at: app.sim.clock.now(), what });
+    return evaluator(source, doc);
+  };
+  const print = app.sim.log.print.bind(app.sim.log);
+  app.sim.log.print = (line) => {
+    if (line === READY) app.trace.push({ at: app.sim.clock.now(), what: 'ready' });
+    print(line);
+  };
+  return app;
+}
+
+function classify(source: string): string {
+  if (source === permissionProbeScript()) return 'probe';
+  const match = /latitude: (-?[\d.e+-]+)/.exec(source);
+  return match ? `inject ${match[1]}` : 'other';
+}
+
+describe('created handler', () => {
+  test('stores the controller, registers getLocation, then evaluates the probe without waiting', async () => {
+    const app = await startApp((sim) => {
+      sim.location.enabled = true;
+    });
+    assert.equal(app.state.webViewController, app.view.controller);
+    assert.ok(app.view.handlers.has('getLocation'));
+    assert.deepEqual(app.view.scripts(), [permissionProbeScript()]);
+  });
+
+  test('runs again after the offline screen, and getLocation answers on the new controller', async () => {
+    const app = await startLoadedApp();
+    app.sim.location.move(-23.55, -46.63);
+    app.view.failRequest('CANNOT_CONNECT_TO_HOST');
+    await app.pump();
+    assert.ok(app.offline);
+    const old = app.state.webViewController;
+    app.tap('Reestabelecer');
+    await app.pump();
+    assert.notEqual(app.state.webViewController, old);
+    assert.equal(app.view.controllers.length, 2);
+    assert.deepEqual(await app.view.callHandler('getLocation', ['ignored']), { latitude: -23.55, longitude: -46.63, accuracy: 10 });
+  });
+});
+
+describe('load-stop handler', () => {
+  test('without a position: splash cleared, override evaluated, ready line at once, nothing injected', async () => {
+    const app = await traced();
+    app.view.finishLoad();
+    await app.advance(5000);
+    assert.ok(!app.splash);
+    assert.deepEqual(timeline(app), ['0 override', '0 ready']);
+  });
+
+  test('with a position: injections 500 ms and 2500 ms after the override, the ready line between', async () => {
+    const app = await traced();
+    app.sim.location.move(-23.5, -46.6);
+    await app.advance(1000);
+    app.view.finishLoad();
+    await app.advance(250);
+    app.sim.location.move(-23.6, -46.6); // the timers inject what is stored when they fire
+    await app.advance(5000);
+    assert.deepEqual(timeline(app, 1000), ['1000 override', '1250 inject -23.6', '1500 inject -23.6', '1500 ready', '3500 inject -23.6']);
+  });
+
+  test('waits for the override evaluation before anything else', async () => {
+    const app = await traced();
+    app.sim.location.move(-23.5, -46.6);
+    app.view.holdEvaluations = true;
+    app.view.finishLoad();
+    await app.advance(3000);
+    assert.ok(!app.log.includes(READY));
+    app.view.holdEvaluations = false;
+    app.view.heldEvaluations.shift()!.answer.resolve(undefined);
+    await app.advance(3000);
+    assert.equal(app.log.filter((l) => l === READY).length, 1);
+    assert.equal(timeline(app).filter((e) => e.includes('inject')).length, 3, 'the listener one, then 500 ms and 2 s after');
+  });
+
+  test('a failed override evaluation ends the run: logged, no injection, no ready line, splash stays cleared', async () => {
+    const app = await traced();
+    app.sim.location.move(-23.5, -46.6);
+    app.view.evaluator = (source) => {
+      if (source === override) throw new Error('page gone');
+    };
+    app.view.finishLoad();
+    await app.advance(5000);
+    assert.ok(app.log.includes('Unhandled Exception: Error: page gone'));
+    assert.ok(!app.log.includes(READY));
+    assert.ok(!app.splash);
+  });
+
+  test('overlapping load stops each install the override, inject, and start their own timer', async () => {
+    const app = await traced();
+    app.sim.location.move(1.5, 2.5);
+    await app.pump();
+    app.view.finishLoad();
+    await app.advance(100);
+    app.view.finishLoad();
+    await app.advance(5000);
+    assert.deepEqual(timeline(app, 1), ['100 override', '500 inject 1.5', '500 ready', '600 inject 1.5', '600 ready', '2500 inject 1.5', '2600 inject 1.5']);
+  });
+});
+
+describe('load-error handler', () => {
+  const cases: { kind: WebResourceErrorType; mainFrame: boolean; offline: boolean; reload: boolean }[] = [
+    { kind: 'HOST_LOOKUP', mainFrame: true, offline: true, reload: true },
+    { kind: 'CANNOT_CONNECT_TO_HOST', mainFrame: true, offline: true, reload: false },
+    { kind: 'TIMEOUT', mainFrame: true, offline: true, reload: false },
+    { kind: 'FAILED_SSL_HANDSHAKE', mainFrame: true, offline: false, reload: false },
+    { kind: 'BAD_URL', mainFrame: true, offline: false, reload: false },
+    { kind: 'UNKNOWN', mainFrame: true, offline: false, reload: false },
+    { kind: 'HOST_LOOKUP', mainFrame: false, offline: false, reload: false },
+    { kind: 'TIMEOUT', mainFrame: false, offline: false, reload: false },
+  ];
+  for (const c of cases) {
+    test(`${c.kind} for ${c.mainFrame ? 'the page' : 'a subresource'}: ${c.offline ? 'offline' : 'nothing'}${c.reload ? ' with a reload' : ''}`, async () => {
+      const app = await startLoadedApp();
+      const logBefore = app.log.length;
+      app.view.failRequest(c.kind, { isForMainFrame: c.mainFrame, url: c.mainFrame ? undefined : 'https://cdn.elsewhere.test/a.js' });
+      assert.equal(app.view.reloads, c.reload ? 1 : 0, 'the reload is asked before the next frame');
+      await app.pump();
+      assert.equal(app.offline, c.offline);
+      assert.equal(app.log.length, logBefore, 'nothing is logged');
+    });
+  }
+
+  test('after a host lookup failure the online view returns in 2 s while connectivity still says none', async () => {
+    const app = await startLoadedApp((sim) => (sim.network.names = ['none']));
+    app.sim.network.report(['none']);
+    await app.pump();
+    app.view.failRequest('HOST_LOOKUP');
+    await app.advance(1999);
+    assert.ok(app.offline);
+    await app.advance(1);
+    assert.ok(!app.offline);
+    assert.equal(app.view.controllers.length, 2, 'the web view was put on screen again');
+  });
+
+  test('a connect failure within the 2 s does not stop the host lookup timer', async () => {
+    const app = await startLoadedApp();
+    app.view.failRequest('HOST_LOOKUP');
+    await app.advance(1000);
+    app.view.failRequest('TIMEOUT');
+    await app.advance(1000);
+    assert.ok(!app.offline);
+  });
+});
+
+describe('console handler', () => {
+  const levels: ConsoleMessageLevel[] = ['TIP', 'LOG', 'WARNING', 'ERROR', 'DEBUG'];
+  test('one line per message, whatever its level, the text unchanged', async () => {
+    const app = await startLoadedApp();
+    const before = app.log.length;
+    for (const level of levels) app.view.console(`📍 x: 1.5 ${level}  `, level);
+    assert.deepEqual(app.log.slice(before), levels.map((l) => `🌐 JS: 📍 x: 1.5 ${l}  `));
+  });
+});
+
+describe('permission-request handler', () => {
+  const cases: { origin: string; resources: PermissionResourceType[]; grant: boolean }[] = [
+    { origin: 'https://app.vorna.test', resources: ['CAMERA', 'MICROPHONE'], grant: true },
+    { origin: 'https://app.vorna.test:443', resources: ['MICROPHONE', 'CAMERA'], grant: true },
+    { origin: 'https://app.vorna.test:8443', resources: ['CAMERA'], grant: false },
+    { origin: 'http://app.vorna.test', resources: ['CAMERA'], grant: false },
+    { origin: 'https://evil.example', resources: ['CAMERA', 'MICROPHONE'], grant: false },
+    { origin: 'https://sub.app.vorna.test', resources: ['PROTECTED_MEDIA_ID'], grant: false },
+    { origin: 'null', resources: ['MIDI_SYSEX'], grant: false },
+    { origin: 'https://app.vorna.test', resources: [], grant: true },
+  ];
+  for (const c of cases) {
+    test(`${c.origin} asking [${c.resources}] is ${c.grant ? 'granted' : 'denied'} and logged`, async () => {
+      const app = await startLoadedApp();
+      const answer = await app.view.requestPermission(c.resources, c.origin);
+      assert.deepEqual(answer, c.grant ? { action: 'GRANT', resources: c.resources } : { action: 'DENY', resources: [] });
+      assert.equal(app.log[app.log.length - 1], `🔐 Permissão solicitada: [${c.resources.join(', ')}]`);
+    });
+  }
+});
+
+describe('position injection', () => {
+  test('every update is handed to the page as the injection script; nothing without a controller', async () => {
+    const app = await startLoadedApp();
+    app.sim.location.move(10, 1e-7);
+    app.sim.location.move(-23.5505199, -46.6333094);
+    assert.deepEqual(app.view.scripts().slice(-2), [positionInjectionScript(10, 1e-7, APP_ORIGIN), positionInjectionScript(-23.5505199, -46.6333094, APP_ORIGIN)]);
+    assert.deepEqual(app.log.slice(-2), ['Nova posição: 10.0, 1e-7', 'Nova posição: -23.5505199, -46.6333094']);
+
+    app.state.webViewController = null;
+    const count = app.view.evaluations.length;
+    app.state._injectLocationToWebView(1, 2);
+    assert.equal(app.view.evaluations.length, count);
+  });
+
+  test('a failed injection is not reported and the next one goes ahead', async () => {
+    const app = await startLoadedApp();
+    app.view.evaluator = () => {
+      throw new Error('document gone');
+    };
+    app.sim.location.move(1, 1);
+    await app.pump();
+    app.view.evaluator = () => undefined;
+    app.sim.location.move(2, 2);
+    await app.pump();
+    assert.ok(!app.log.some((l) => l.includes('document gone')));
+    assert.equal(app.view.scripts().at(-1), positionInjectionScript(2, 2, APP_ORIGIN));
+  });
+});
+
+describe('location handler', () => {
+  test('null before the first position, then the stored one with accuracy 10, for the app origin only', async () => {
+    const app = await startLoadedApp();
+    assert.equal(await app.view.callHandler('getLocation'), null);
+    app.sim.location.move(-23.5, -46.6);
+    const answer = await app.view.callHandler('getLocation');
+    assert.deepEqual(answer, { latitude: -23.5, longitude: -46.6, accuracy: 10 });
+    assert.deepEqual(Object.keys(answer as object), ['latitude', 'longitude', 'accuracy']);
+    assert.deepEqual(await app.view.callHandler('getLocation'), answer, 'two calls between updates agree');
+    for (const origin of ['https://evil.example', 'https://app.vorna.test:8443', 'null']) {
+      assert.equal(await app.view.callHandler('getLocation', [], origin), null, origin);
+    }
+    assert.deepEqual(await app.view.callHandler('getLocation', [], 'https://app.vorna.test:443'), answer);
+  });
+});

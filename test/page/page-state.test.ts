@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { positionInjectionScript } from '../../src/location/scripts.js';
+import { Pending } from '../../src/platform/sim/index.js';
+import { Binding } from '../../src/platform/ui/binding.js';
+import { findByKind } from '../../src/platform/ui/finder.js';
+import { APP_ORIGIN, startApp, startLoadedApp } from '../support/sim-app.js';
+
+const injections = (scripts: string[]) => scripts.filter((s) => s.includes('flutterLocation') && !s.includes('getCurrentPosition'));
+
+describe('page state', () => {
+  test('back does nothing on the online view and on the offline screen', async () => {
+    const app = await startLoadedApp();
+    for (const screen of ['online', 'offline'] as const) {
+      if (screen === 'offline') {
+        app.sim.network.report(['none']);
+        await app.pump();
+        assert.ok(app.offline);
+      }
+      const before = { log: app.log.length, frames: app.sim.screen.frames.length, reloads: app.view.reloads, scripts: app.view.evaluations.length };
+      app.back();
+      await app.pump();
+      assert.equal(app.sim.systemUi.exited, false, `the app stays open (${screen})`);
+      assert.deepEqual(
+        { log: app.log.length, frames: app.sim.screen.frames.length, reloads: app.view.reloads, scripts: app.view.evaluations.length },
+        before,
+      );
+    }
+  });
+
+  test('lifecycle: only resumed re-injects the stored position, once, without a reload', async () => {
+    const app = await startLoadedApp();
+    app.sim.lifecycle.emit('resumed');
+    await app.pump();
+    assert.equal(injections(app.view.scripts()).length, 0, 'no position yet: nothing evaluated');
+
+    app.sim.location.move(-23.5614, -46.6559);
+    await app.pump();
+    const before = app.view.evaluations.length;
+    for (const state of ['inactive', 'hidden', 'paused', 'detached'] as const) app.sim.lifecycle.emit(state);
+    await app.pump();
+    assert.equal(app.view.evaluations.length, before, 'other states do nothing');
+
+    app.sim.lifecycle.emit('resumed');
+    await app.pump();
+    assert.deepEqual(app.view.scripts().slice(before), [positionInjectionScript(-23.5614, -46.6559, APP_ORIGIN)]);
+    assert.equal(app.view.reloads, 0);
+  });
+
+  test('_handleAppResumed before any web view exists completes and changes nothing', async () => {
+    const app = await startApp();
+    app.state.webViewController = null;
+    await app.state._handleAppResumed();
+    assert.equal(app.view.reloads, 0);
+  });
+
+  test('a failed reload is not caught and reaches the log', async () => {
+    const app = await startLoadedApp();
+    app.view.reloadError = new Error('reload refused');
+    app.sim.network.report(['none']);
+    await app.pump();
+    app.tap('Reestabelecer');
+    await app.pump();
+    assert.ok(app.log.some((l) => l === 'Unhandled Exception: Error: reload refused'), app.log.join('\n'));
+    assert.ok(!app.offline, 'the page state is left as the retry set it');
+  });
+
+  test('the splash goes at the first load stop without recreating or reloading the web view, and never returns', async () => {
+    const app = await startApp();
+    assert.ok(app.splash);
+    app.view.finishLoad();
+    await app.pump();
+    assert.ok(!app.splash);
+    assert.equal(app.sim.webView.attaches, 1);
+    assert.equal(app.view.controllers.length, 1);
+    assert.equal(app.view.reloads, 0);
+
+    app.sim.network.report(['none']);
+    await app.pump();
+    app.sim.network.report(['wifi']);
+    await app.pump();
+    app.view.finishLoad();
+    app.sim.lifecycle.emit('resumed');
+    await app.pump();
+    assert.ok(!app.splash, 'not after an offline spell, a reload or a resume');
+  });
+
+  test('the splash covers the web view: nothing under it can be touched', async () => {
+    const app = await startApp();
+    const [webView] = findByKind(app.frame, 'WebView');
+    assert.equal(webView?.hittable, false);
+    app.view.finishLoad();
+    await app.pump();
+    assert.equal(findByKind(app.frame, 'WebView')[0]?.hittable, true);
+  });
+
+  test('dispose unregisters the observer, cancels both subscriptions and switches the wake lock off', async () => {
+    const app = await startLoadedApp();
+    assert.equal(app.sim.location.listeners, 1);
+    Binding.reset();
+    await app.pump();
+    assert.equal(app.sim.lifecycle.observers.length, 0);
+    assert.equal(app.sim.location.listeners, 0);
+    assert.deepEqual(app.sim.wakeLock.calls, [true, false]);
+    app.sim.network.report(['none']);
+    app.sim.location.move(1, 1);
+    await app.advance(5000);
+    assert.ok(!app.log.some((l) => l.startsWith('Nova posição')), 'nothing reaches the page after dispose');
+  });
+
+  test('a position subscription made after dispose is cancelled at once', async () => {
+    const held = new Pending<boolean>();
+    const app = await startApp((sim) => {
+      sim.location.isLocationServiceEnabled = () => held.promise;
+    });
+    Binding.reset();
+    held.resolve(true);
+    await app.pump();
+    assert.equal(app.sim.location.streams.length, 1, 'the late start subscribed');
+    assert.equal(app.sim.location.listeners, 0, 'and let go at once');
+  });
+
+  test('rebuild requests after dispose are absorbed quietly', async () => {
+    const app = await startLoadedApp();
+    const state = app.state;
+    Binding.reset();
+    state.setState(() => {
+      state.isConnected = false;
+    });
+    await app.advance(3000);
+    assert.equal(state.isConnected, true, 'a dead state takes no change');
+  });
+});
+
+describe('keep-alive web view', () => {
+  test('the offline screen keeps the underlying web view; it comes back with a new controller and its page', async () => {
+    const app = await startLoadedApp();
+    const first = app.state.webViewController;
+    app.view.navigate('https://app.vorna.test/corrida/42');
+    app.sim.network.report(['none']);
+    await app.pump();
+    assert.ok(app.offline);
+    assert.equal(app.view.onScreen, false);
+    assert.equal(findByKind(app.frame, 'WebView').length, 0, 'not merely hidden: off the screen');
+
+    // calls through the kept controller reach it while off screen; events still arrive
+    app.view.finishLoad();
+    await app.pump();
+    assert.ok(app.log.filter((l) => l.startsWith('✅ WebView carregado')).length >= 2);
+
+    app.sim.network.report(['wifi']);
+    await app.pump();
+    assert.equal(app.sim.webView.views.size, 1);
+    assert.equal(app.view.onScreen, true);
+    assert.notEqual(app.state.webViewController, first);
+    assert.equal(app.state.webViewController, app.view.controller);
+    assert.equal(app.view.document.url, 'https://app.vorna.test/corrida/42', 'the page it showed, reloaded');
+    assert.deepEqual(app.view.loads.filter((u) => u === 'https://app.vorna.test'), ['https://app.vorna.test'], 'the initial request is not loaded again');
+    assert.equal(app.view.reloads, 1);
+  });
+});
