@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { geolocationOverrideScript, positionInjectionScript } from '../../src/location/scripts.js';
+import { launchBrowser } from '../support/browser.js';
+import { startPageServer, type PageServer } from '../support/pages.js';
+import { CLOCK_START, HARNESS_PAGE, openHarness, type OpenOptions } from './harness.js';
+
+// Page-side code below runs in the browser; the project's types know no DOM.
+declare const window: any;
+declare const CustomEvent: any;
+
+let browser: Browser;
+let server: PageServer;
+before(async () => {
+  server = await startPageServer({ '/': HARNESS_PAGE });
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(t: TestContext, origin = server.primaryOrigin, options: OpenOptions = { clock: true }) {
+  const harness = await openHarness(browser, server.url('/', origin), options);
+  t.after(() => harness.close());
+  return harness;
+}
+
+const inject = (latitude: number, longitude: number) => positionInjectionScript(latitude, longitude, server.primaryOrigin);
+
+describe('position injection', () => {
+  test('hands one record to lastKnownPosition, geolocationSuccess and the event, then logs the numbers', async (t) => {
+    const h = await open(t);
+    await h.page.evaluate(() => {
+      window.lastKnownPosition = null;
+      window.geolocationSuccess = window.harness.callback('geolocationSuccess');
+      window.addEventListener('flutterLocation', window.harness.callback('listener'));
+    });
+    const names = () => h.page.evaluate(() => Object.getOwnPropertyNames(window).sort());
+    const namesBefore = await names();
+
+    assert.deepEqual(await h.evaluate(inject(-23.5505199, -46.6333094)), { ok: true, value: undefined });
+
+    assert.deepEqual(await names(), namesBefore, 'the script declares no global');
+    const seen = await h.page.evaluate(() => {
+      const [success] = window.harness.calls('geolocationSuccess');
+      const [heard] = window.harness.calls('listener');
+      const record = success.args[0];
+      const event = heard.args[0];
+      return {
+        sameRecord: window.lastKnownPosition === record && event.detail === record,
+        successArgCount: success.args.length,
+        successThisIsWindow: success.thisIsWindow,
+        event: {
+          isCustomEvent: event instanceof CustomEvent,
+          type: event.type,
+          bubbles: event.bubbles,
+          cancelable: event.cancelable,
+          targetIsWindow: event.target === window,
+        },
+        recordKeys: Object.keys(record),
+        coordsKeys: Object.keys(record.coords),
+        record,
+        order: window.harness.timeline.map((entry: any) => (entry.kind === 'call' ? entry.name : entry.args[0])),
+      };
+    });
+    assert.deepEqual(seen, {
+      sameRecord: true,
+      successArgCount: 1,
+      successThisIsWindow: true,
+      event: { isCustomEvent: true, type: 'flutterLocation', bubbles: false, cancelable: false, targetIsWindow: true },
+      recordKeys: ['coords', 'timestamp'],
+      coordsKeys: ['latitude', 'longitude', 'accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'],
+      record: {
+        coords: {
+          latitude: -23.5505199,
+          longitude: -46.6333094,
+          accuracy: 10,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: CLOCK_START,
+      },
+      order: ['geolocationSuccess', 'listener', '📍 Flutter injetou localização:'],
+    });
+    assert.deepEqual((await h.logs()).at(-1), {
+      level: 'log',
+      args: ['📍 Flutter injetou localização:', -23.5505199, -46.6333094],
+    });
+  });
+
+  test('window.lastKnownPosition is kept current only when the page defined it', async (t) => {
+    const rows: { name: string; setup: string; defined: boolean }[] = [
+      { name: 'never defined', setup: '', defined: false },
+      { name: 'null', setup: 'window.lastKnownPosition = null', defined: true },
+      { name: 'zero', setup: 'window.lastKnownPosition = 0', defined: true },
+      { name: 'an older record', setup: 'window.lastKnownPosition = { coords: {} }', defined: true },
+    ];
+    for (const row of rows) {
+      const h = await open(t);
+      await h.page.evaluate(row.setup);
+      await h.page.evaluate(() => window.addEventListener('flutterLocation', window.harness.callback('listener')));
+      await h.evaluate(inject(1.5, 2.5));
+      await h.evaluate(inject(3.5, 4.5));
+      const state = await h.page.evaluate(() => ({
+        has: 'lastKnownPosition' in window,
+        isLatest: window.lastKnownPosition === window.harness.calls('listener')[1].args[0].detail,
+      }));
+      assert.deepEqual(state, { has: row.defined, isLatest: row.defined }, row.name);
+    }
+  });
+
+  test('without a truthy geolocationSuccess the event and the log still follow', async (t) => {
+    for (const setup of ['', 'window.geolocationSuccess = null', 'window.geolocationSuccess = 0']) {
+      const h = await open(t);
+      await h.page.evaluate(setup);
+      await h.page.evaluate(() => window.addEventListener('flutterLocation', window.harness.callback('listener')));
+      assert.deepEqual(await h.evaluate(inject(1.5, 2.5)), { ok: true, value: undefined }, setup);
+      assert.equal(await h.page.evaluate(() => window.harness.calls('listener').length), 1, setup);
+      assert.deepEqual(await h.logTexts(), ['📍 Flutter injetou localização:'], setup);
+    }
+  });
+
+  test('coordinates reach the page as the very same doubles', async (t) => {
+    const h = await open(t);
+    await h.page.evaluate(() => window.addEventListener('flutterLocation', window.harness.callback('listener')));
+    const pairs: [number, number][] = [
+      [10, 1e-7],
+      [-23.5505199, -46.6333094],
+      [0.1 + 0.2, -0],
+      [0, 0.000001],
+      [5e-324, Number.MAX_VALUE],
+      [1e21, -2.5e-7],
+      [NaN, Infinity],
+      [-Infinity, -0.000001],
+    ];
+    for (const [latitude, longitude] of pairs) {
+      await h.evaluate(inject(latitude, longitude));
+      const seen = await h.page.evaluate(() => {
+        const coords = window.harness.calls('listener').at(-1).args[0].detail.coords;
+        const log = window.harness.logs().at(-1).args;
+        return { record: [coords.latitude, coords.longitude], log: log.slice(1) };
+      });
+      assert.deepEqual(seen, { record: [latitude, longitude], log: [latitude, longitude] }, `${latitude}, ${longitude}`);
+    }
+  });
+
+  test('every injection builds a new record with the page time of its run', async (t) => {
+    const h = await open(t);
+    await h.page.evaluate(() => window.addEventListener('flutterLocation', window.harness.callback('listener')));
+    await h.evaluate(inject(1.5, 2.5));
+    await h.page.clock.fastForward(250);
+    await h.evaluate(inject(1.5, 2.5));
+    const seen = await h.page.evaluate(() => {
+      const [first, second] = window.harness.calls('listener').map((call: any) => call.args[0].detail);
+      return { distinct: first !== second, timestamps: [first.timestamp, second.timestamp] };
+    });
+    assert.deepEqual(seen, { distinct: true, timestamps: [CLOCK_START, CLOCK_START + 250] });
+  });
+
+  test('a throwing geolocationSuccess ends the script: no event, no log', async (t) => {
+    const h = await open(t);
+    await h.page.evaluate(() => {
+      window.lastKnownPosition = null;
+      window.geolocationSuccess = () => {
+        throw new Error('page callback failed');
+      };
+      window.addEventListener('flutterLocation', window.harness.callback('listener'));
+    });
+    const evaluation = await h.evaluate(inject(1.5, 2.5));
+    assert.equal(evaluation.ok, false);
+    assert.match(!evaluation.ok ? evaluation.error : '', /page callback failed/);
+    const seen = await h.page.evaluate(() => ({
+      listenerCalls: window.harness.calls('listener').length,
+      recordStored: window.lastKnownPosition !== null,
+    }));
+    assert.deepEqual(seen, { listenerCalls: 0, recordStored: true });
+    assert.deepEqual(await h.logs(), []);
+  });
+
+  test('a throwing event listener is reported by the page, and the other listeners and the log follow', async (t) => {
+    const h = await open(t);
+    await h.page.evaluate(() => {
+      window.addEventListener('flutterLocation', () => {
+        throw new Error('listener failed');
+      });
+      window.addEventListener('flutterLocation', window.harness.callback('listener'));
+    });
+    assert.deepEqual(await h.evaluate(inject(1.5, 2.5)), { ok: true, value: undefined });
+    const order = await h.page.evaluate(() =>
+      window.harness.timeline.map((entry: any) =>
+        entry.kind === 'call' ? entry.name : entry.kind === 'uncaught' ? entry.message : entry.args[0],
+      ),
+    );
+    assert.deepEqual(order, ['listener failed', 'listener', '📍 Flutter injetou localização:']);
+  });
+});
+
+describe('documents of other origins', () => {
+  test('an injection does nothing in them', async (t) => {
+    const h = await open(t, server.otherOrigin);
+    await h.page.evaluate(() => {
+      window.lastKnownPosition = null;
+      window.geolocationSuccess = window.harness.callback('geolocationSuccess');
+      window.addEventListener('flutterLocation', window.harness.callback('listener'));
+    });
+    assert.deepEqual(await h.evaluate(inject(1.5, 2.5)), { ok: true, value: undefined });
+    const seen = await h.page.evaluate(() => ({
+      lastKnownPosition: window.lastKnownPosition,
+      calls: window.harness.calls('geolocationSuccess').length + window.harness.calls('listener').length,
+    }));
+    assert.deepEqual(seen, { lastKnownPosition: null, calls: 0 });
+    assert.deepEqual(await h.logs(), []);
+  });
+
+  test('an origin holding a quotation mark cannot break out of its literal', async (t) => {
+    const h = await open(t);
+    await h.page.evaluate(() => window.addEventListener('flutterLocation', window.harness.callback('listener')));
+    const origin = 'http://a"+(window.brokeout=true)+"';
+    for (const script of [positionInjectionScript(1.5, 2.5, origin), geolocationOverrideScript(origin)]) {
+      assert.deepEqual(await h.evaluate(script), { ok: true, value: undefined });
+    }
+    const seen = await h.page.evaluate(() => ({
+      brokeOut: 'brokeout' in window,
+      calls: window.harness.calls('listener').length,
+    }));
+    assert.deepEqual(seen, { brokeOut: false, calls: 0 });
+    assert.deepEqual(await h.logs(), []);
+  });
+});
