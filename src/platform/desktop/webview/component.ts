@@ -1,0 +1,145 @@
+import type {
+  KeepAliveToken,
+  PermissionRequest,
+  PermissionResponse,
+  WebViewCallbacks,
+  WebViewComponent,
+  WebViewController,
+  WebViewDescription,
+} from '../../webview.js';
+import type { BrowserTabs } from '../browser/tabs.js';
+import { DesktopWebViewController } from './controller.js';
+import { denyEverywhere } from './permission-guard.js';
+import { keepWindowsInside } from './popups.js';
+import { WebViewTab, type TabEvents } from './web-view-tab.js';
+
+export interface DesktopWebViewOptions {
+  readonly tabs: BrowserTabs;
+  /** Where failures nobody waits for go (a callback that throws, a tab that cannot open). */
+  readonly reportError?: (error: unknown) => void;
+  readonly evaluationTimeoutMs?: number;
+}
+
+interface Entry {
+  readonly token: KeepAliveToken;
+  readonly tab: WebViewTab;
+  callbacks: WebViewCallbacks;
+  /** The controller handed out last; events carry it. */
+  controller: WebViewController;
+  onScreen: boolean;
+}
+
+let tokenCount = 0;
+
+/** Unhandled: the process's unhandled-rejection route writes it to the log. */
+const reportUnhandled = (error: unknown): void => {
+  void Promise.reject(error);
+};
+
+/**
+ * The web view component on Chromium: one tab per keep-alive token, opened at the first
+ * attach and kept for the life of the app, on screen or not.
+ */
+export class DesktopWebViewComponent implements WebViewComponent {
+  private readonly entries = new Map<string, Entry>();
+  private readonly reportError: (error: unknown) => void;
+
+  private constructor(
+    private readonly tabs: BrowserTabs,
+    private readonly browserUserAgent: string,
+    options: DesktopWebViewOptions,
+  ) {
+    this.reportError = options.reportError ?? reportUnhandled;
+    this.evaluationTimeoutMs = options.evaluationTimeoutMs ?? 30_000;
+  }
+
+  private readonly evaluationTimeoutMs: number;
+
+  /** Sets the browser up for web views: no device permission prompts, no separate windows. */
+  static async start(options: DesktopWebViewOptions): Promise<DesktopWebViewComponent> {
+    const { tabs } = options;
+    const [{ userAgent }] = await Promise.all([tabs.root.send('Browser.getVersion'), denyEverywhere(tabs.root)]);
+    const component = new DesktopWebViewComponent(tabs, userAgent, options);
+    await keepWindowsInside(tabs.root, (targetId) => component.tabOfTarget(targetId), component.reportError);
+    return component;
+  }
+
+  newKeepAlive(): KeepAliveToken {
+    tokenCount += 1;
+    return Object.freeze({ id: `webview-${process.pid}-${tokenCount}` });
+  }
+
+  attach(view: WebViewDescription): void {
+    let entry = this.entries.get(view.keepAlive.id);
+    if (!entry) {
+      const tab = new WebViewTab(
+        { tabs: this.tabs, browserUserAgent: this.browserUserAgent, reportError: this.reportError, evaluationTimeoutMs: this.evaluationTimeoutMs },
+        this.eventsOf(view.keepAlive.id),
+        view.initialUrlRequest.url,
+        { ...view.initialSettings },
+      );
+      tab.ready.catch((error: unknown) => this.reportError(error));
+      entry = { token: view.keepAlive, tab, callbacks: view.callbacks, controller: new DesktopWebViewController(tab), onScreen: true };
+      this.entries.set(view.keepAlive.id, entry);
+    } else {
+      entry.callbacks = view.callbacks;
+      entry.controller = new DesktopWebViewController(entry.tab);
+      entry.onScreen = true;
+    }
+    const { controller } = entry;
+    const callbacks = entry.callbacks;
+    setImmediate(() => this.call(() => callbacks.onWebViewCreated(controller)));
+  }
+
+  update(view: WebViewDescription): void {
+    const entry = this.entries.get(view.keepAlive.id);
+    if (!entry) {
+      this.attach(view);
+      return;
+    }
+    entry.callbacks = view.callbacks;
+  }
+
+  detach(token: KeepAliveToken): void {
+    const entry = this.entries.get(token.id);
+    if (entry) entry.onScreen = false;
+  }
+
+  /** The browser target of a token's tab, once it exists. */
+  async targetOf(token: KeepAliveToken): Promise<string> {
+    const entry = this.entries.get(token.id);
+    if (!entry) throw new Error(`No web view has been created for keep-alive token ${token.id}`);
+    await entry.tab.ready;
+    return entry.tab.targetId!;
+  }
+
+  isOnScreen(token: KeepAliveToken): boolean {
+    return this.entries.get(token.id)?.onScreen ?? false;
+  }
+
+  private tabOfTarget(targetId: string): WebViewTab | undefined {
+    for (const entry of this.entries.values()) if (entry.tab.targetId === targetId) return entry.tab;
+    return undefined;
+  }
+
+  private eventsOf(id: string): TabEvents {
+    const entry = () => this.entries.get(id)!;
+    return {
+      loadStop: (url) => this.call(() => entry().callbacks.onLoadStop(entry().controller, url)),
+      receivedError: (request, error) => this.call(() => entry().callbacks.onReceivedError(entry().controller, request, error)),
+      consoleMessage: (message) => this.call(() => entry().callbacks.onConsoleMessage(entry().controller, message)),
+      permissionRequest: (request: PermissionRequest): Promise<PermissionResponse> =>
+        Promise.resolve().then(() => entry().callbacks.onPermissionRequest(entry().controller, request)),
+    };
+  }
+
+  /** Runs an app callback; what it throws or rejects with goes to the error report, not into the browser's event loop. */
+  private call(run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(this.reportError);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}

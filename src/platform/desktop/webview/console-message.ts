@@ -1,0 +1,51 @@
+import type { Protocol } from 'devtools-protocol';
+import type { ConsoleMessage, ConsoleMessageLevel } from '../../webview.js';
+
+/** One argument as the browser's console shows it: strings raw, everything else by its description. */
+export function renderRemoteObject(value: Protocol.Runtime.RemoteObject): string {
+  switch (value.type) {
+    case 'string':
+      return String(value.value);
+    case 'undefined':
+      return 'undefined';
+    case 'boolean':
+      return String(value.value);
+    case 'number':
+    case 'bigint':
+      return value.description ?? value.unserializableValue ?? String(value.value);
+    case 'object':
+      if (value.subtype === 'null') return 'null';
+      return value.description ?? 'Object';
+    default:
+      return value.description ?? String(value.value);
+  }
+}
+
+/**
+ * The level a phone's web view gives a console call: its engine files console.debug as verbose
+ * (DEBUG), warnings and errors as such, and every other call as plain LOG.
+ */
+export function consoleLevelOf(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): ConsoleMessageLevel {
+  switch (type) {
+    case 'debug':
+      return 'DEBUG';
+    case 'warning':
+      return 'WARNING';
+    case 'error':
+    case 'assert':
+      return 'ERROR';
+    default:
+      return 'LOG';
+  }
+}
+
+export function consoleMessageOf(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
+  return { message: event.args.map(renderRemoteObject).join(' '), messageLevel: consoleLevelOf(event.type) };
+}
+
+/** An error no script caught, as the console reports it: "Uncaught TypeError: …". */
+export function uncaughtErrorMessageOf(details: Protocol.Runtime.ExceptionDetails): ConsoleMessage {
+  const described = details.exception?.description?.split('\n')[0] ?? details.exception?.value;
+  const message = described !== undefined ? `${details.text} ${String(described)}` : details.text;
+  return { message, messageLevel: 'ERROR' };
+}

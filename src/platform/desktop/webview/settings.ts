@@ -1,0 +1,91 @@
+import type { InAppWebViewSettings } from '../../webview.js';
+import type { CdpSession } from '../browser/cdp.js';
+
+/** Android's LOAD_NO_CACHE. The other cache modes have no protocol counterpart. */
+const LOAD_NO_CACHE = 2;
+/** Android's FORCE_DARK_ON. */
+const FORCE_DARK_ON = 2;
+
+/**
+ * The setting keys this platform puts into effect; every other key is carried as given.
+ * - javaScriptEnabled: script execution on or off.
+ * - userAgent, applicationNameForUserAgent: the user-agent string (replaced, or appended to).
+ * - cacheEnabled, cacheMode: false or LOAD_NO_CACHE (2) turns the HTTP cache off.
+ * - supportZoom, builtInZoomControls: either false keeps pinch zoom off.
+ * - defaultFontSize, defaultFixedFontSize: the default font sizes.
+ * - forceDark, algorithmicDarkeningAllowed: the browser's automatic dark mode.
+ * - transparentBackground: a transparent default background.
+ * - thirdPartyCookiesEnabled: the browser's third-party cookie restriction.
+ * - incognito: true gives the tab its own throw-away browser context.
+ * - supportMultipleWindows, javaScriptCanOpenWindowsAutomatically: new windows stay in the tab.
+ * - mixedContentMode: 0 (always allow) takes effect when the browser was launched to allow it.
+ * - geolocationEnabled: false denies the browser's geolocation to every origin.
+ */
+export const APPLIED_SETTING_KEYS = [
+  'javaScriptEnabled',
+  'userAgent',
+  'applicationNameForUserAgent',
+  'cacheEnabled',
+  'cacheMode',
+  'supportZoom',
+  'builtInZoomControls',
+  'defaultFontSize',
+  'defaultFixedFontSize',
+  'forceDark',
+  'algorithmicDarkeningAllowed',
+  'transparentBackground',
+  'thirdPartyCookiesEnabled',
+  'incognito',
+  'supportMultipleWindows',
+  'javaScriptCanOpenWindowsAutomatically',
+  'mixedContentMode',
+  'geolocationEnabled',
+] as const satisfies readonly (keyof InAppWebViewSettings)[];
+
+export function pinchZoomAllowed(settings: InAppWebViewSettings): boolean {
+  return settings.supportZoom !== false && settings.builtInZoomControls !== false;
+}
+
+/** The user-agent string the settings ask for, or null to keep the browser's own. */
+export function userAgentFor(settings: InAppWebViewSettings, browserUserAgent: string): string | null {
+  const base = settings.userAgent ? settings.userAgent : browserUserAgent;
+  const suffix = settings.applicationNameForUserAgent ?? '';
+  if (!settings.userAgent && !suffix) return null;
+  return suffix ? `${base} ${suffix}` : base;
+}
+
+/**
+ * Puts the settings into effect in one target session (the tab's or one of its frames').
+ * Commands go out together; the browser applies them in order before anything later.
+ */
+export async function applySettings(session: CdpSession, settings: InAppWebViewSettings, browserUserAgent: string, isMainFrame: boolean): Promise<void> {
+  const commands: Promise<unknown>[] = [];
+  if (settings.javaScriptEnabled === false) commands.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  const userAgent = userAgentFor(settings, browserUserAgent);
+  if (userAgent) commands.push(session.send('Emulation.setUserAgentOverride', { userAgent }));
+  if (settings.cacheEnabled === false || settings.cacheMode === LOAD_NO_CACHE) commands.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+  if (isMainFrame) {
+    if (settings.defaultFontSize !== undefined || settings.defaultFixedFontSize !== undefined) {
+      commands.push(
+        session.send('Page.setFontSizes', {
+          fontSizes: {
+            ...(settings.defaultFontSize !== undefined ? { standard: settings.defaultFontSize } : {}),
+            ...(settings.defaultFixedFontSize !== undefined ? { fixed: settings.defaultFixedFontSize } : {}),
+          },
+        }),
+      );
+    }
+    const dark = settings.forceDark === FORCE_DARK_ON || settings.algorithmicDarkeningAllowed === true;
+    if (settings.forceDark !== undefined || settings.algorithmicDarkeningAllowed !== undefined) {
+      commands.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: dark }));
+    }
+    if (settings.transparentBackground === true) {
+      commands.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    }
+    if (settings.thirdPartyCookiesEnabled !== undefined) {
+      // Not every build knows this command; the browser's own cookie policy then stays.
+      commands.push(session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled }).catch(() => {}));
+    }
+  }
+  await Promise.all(commands);
+}
