@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
+import { parseBridgeCall } from '../../src/platform/desktop/webview/handler-bridge.js';
 import type { KeepAliveToken, WebViewController, WebViewDescription } from '../../src/platform/webview.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
@@ -49,3 +51,268 @@ describe('evaluateJavascript', () => {
     await assert.rejects(controller.evaluateJavascript('(('), /SyntaxError/);
   });
 });
+
+describe('evaluations across a navigation', () => {
+  it('settle: one running when the document goes fails, one sent while the next loads runs there', async () => {
+    server.route('/nav-a', page('a', 'A'));
+    server.route('/nav-b', page('b', 'B'));
+    let requested!: () => void;
+    const slowRequested = new Promise<void>((resolve) => (requested = resolve));
+    server.route('/nav-slow', (_req, res) => {
+      requested();
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(page('slow', 'Slow'));
+      }, 300);
+    });
+    const { token, controller, recorder } = await openWebView('/nav-a');
+    const own = await browser.attach(await component.targetOf(token));
+    const running = recorder.next('console', (e) => e.message.message === 'busy');
+    const busy = controller.evaluateJavascript('console.log("busy"); const t = Date.now(); while (Date.now() - t < 4000) {} "done"');
+    await running;
+    await own.send('Page.navigate', { url: `${server.otherOrigin}/nav-b` });
+    await assert.rejects(busy, /could not run/);
+    void own.send('Page.navigate', { url: `${server.origin}/nav-slow` });
+    await slowRequested;
+    assert.equal(await controller.evaluateJavascript('document.title'), 'Slow');
+  });
+});
+
+describe('script-to-host handlers', () => {
+  it('answer the app, a cross-site frame and an about:blank child, each with its true origin, as JSON', async () => {
+    server.route('/frame', page('<script>window.ask = (n) => vornaBridge.callHandler("echo", n, "frame")</script>'));
+    server.route(
+      '/handlers',
+      page(`<iframe id="other" src="${server.otherOrigin}/frame"></iframe><iframe id="blank"></iframe>
+        <script>window.ask = (n) => vornaBridge.callHandler("echo", n, "top");</script>`),
+    );
+    const { token, controller, recorder } = await openWebView('/handlers');
+    const calls: { args: unknown[]; origin: string }[] = [];
+    controller.addJavaScriptHandler('echo', (args, caller) => {
+      calls.push({ args, origin: caller.origin });
+      return { got: args, when: new Date(0), skip: undefined };
+    });
+    controller.addJavaScriptHandler('fails', () => {
+      throw new Error('no position');
+    });
+    assert.deepEqual(await controller.evaluateJavascript('ask(1).then((r) => (window.top1 = r)) && 0'), 0);
+    await waitUntil(() => controller.evaluateJavascript('window.top1'));
+    assert.deepEqual(await controller.evaluateJavascript('window.top1'), { got: [1, 'top'], when: '1970-01-01T00:00:00.000Z' });
+
+    // The about:blank child runs with its parent's origin; it calls through its own bridge.
+    await controller.evaluateJavascript(`document.getElementById('blank').contentWindow.vornaBridge.callHandler('echo', 2).then((r) => (window.blank = r)), 0`);
+    await waitUntil(() => controller.evaluateJavascript('window.blank'));
+
+    // The cross-site frame is another target: reach it through the test's own session.
+    const own = await browser.attach(await component.targetOf(token));
+    const frameTarget = await childTarget(own, `${server.otherOrigin}/frame`);
+    const frameSession = await browser.attach(frameTarget);
+    const inFrame = await frameSession.send('Runtime.evaluate', { expression: 'ask(3)', awaitPromise: true, returnByValue: true });
+    assert.deepEqual(inFrame.result.value, { got: [3, 'frame'], when: '1970-01-01T00:00:00.000Z' });
+
+    assert.deepEqual(calls, [
+      { args: [1, 'top'], origin: server.origin },
+      { args: [2], origin: server.origin },
+      { args: [3, 'frame'], origin: server.otherOrigin },
+    ]);
+    const failure = await controller.evaluateJavascript(`vornaBridge.callHandler('fails').catch((e) => (window.failure = e.message)), 0`);
+    assert.equal(failure, 0);
+    assert.match(String(await waitUntil(() => controller.evaluateJavascript('window.failure'))), /no position/);
+    await controller.evaluateJavascript(`vornaBridge.callHandler('missing').catch((e) => (window.missing = e.message)), 0`);
+    assert.match(String(await waitUntil(() => controller.evaluateJavascript('window.missing'))), /No handler is registered under the name "missing"/);
+    assert.equal(recorder.of('error').length, 0);
+  });
+
+  it('keep the binding out of the page and the bridge out of its reach', async () => {
+    const { controller } = await openWebView('/eval');
+    assert.equal(await controller.evaluateJavascript('typeof window.__vornaBridgeCall + typeof window.__vornaPermissionAsk'), 'undefinedundefined');
+    await assert.rejects(controller.evaluateJavascript('"use strict"; window.vornaBridge = {}'), /TypeError/);
+    await assert.rejects(controller.evaluateJavascript('"use strict"; vornaBridge.callHandler = null'), /TypeError/);
+  });
+
+  it('read only well-formed calls from the page', () => {
+    const cases: [string, ReturnType<typeof parseBridgeCall>][] = [
+      ['{"id":1,"name":"getLocation","args":[]}', { id: 1, name: 'getLocation', args: [] }],
+      ['{"id":2,"name":"x","args":[{"a":1}],"extra":true}', { id: 2, name: 'x', args: [{ a: 1 }] }],
+      ['not json', null],
+      ['null', null],
+      ['[1,"x",[]]', null],
+      ['{"id":"1","name":"x","args":[]}', null],
+      ['{"id":0,"name":"x","args":[]}', null],
+      ['{"id":1.5,"name":"x","args":[]}', null],
+      ['{"id":1,"name":7,"args":[]}', null],
+      ['{"id":1,"name":"x","args":{}}', null],
+    ];
+    for (const [payload, expected] of cases) assert.deepEqual(parseBridgeCall(payload), expected, payload);
+  });
+});
+
+describe('console messages', () => {
+  it('are joined as the console renders them, with their levels', async () => {
+    const { controller, recorder } = await openWebView('/eval');
+    const done = recorder.next('console', (e) => e.message.message === 'last');
+    await controller.evaluateJavascript(`
+      console.log('📍 x:', 1.5, -23.55);
+      console.info({ a: 1 }, [1, 2], null, undefined, true, 10n, -0);
+      console.warn('careful');
+      console.error('bad', new Error('boom').name);
+      console.debug('detail');
+      console.log('last');`);
+    await done;
+    const lines = recorder.of('console').map((e) => [e.message.message, e.message.messageLevel]);
+    assert.deepEqual(lines.slice(-6), [
+      ['📍 x: 1.5 -23.55', 'LOG'],
+      ['Object Array(2) null undefined true 10n -0', 'LOG'],
+      ['careful', 'WARNING'],
+      ['bad Error', 'ERROR'],
+      ['detail', 'DEBUG'],
+      ['last', 'LOG'],
+    ]);
+  });
+});
+
+describe('failed loads', () => {
+  it('give the kind of the net error, for the main frame, and still a load stop', async () => {
+    const { token, recorder } = await openWebView('/eval');
+    const own = await browser.attach(await component.targetOf(token));
+    own.on('Fetch.requestPaused', (event) => {
+      const reason = new URL(event.request.url).searchParams.get('reason') as 'NameNotResolved';
+      void own.send('Fetch.failRequest', { requestId: event.requestId, errorReason: reason });
+    });
+    await own.send('Fetch.enable', { patterns: [{ urlPattern: '*/fail?*' }] });
+    const cases = [
+      ['NameNotResolved', 'HOST_LOOKUP'],
+      ['ConnectionRefused', 'CANNOT_CONNECT_TO_HOST'],
+      ['TimedOut', 'TIMEOUT'],
+      ['AddressUnreachable', 'HOST_LOOKUP'],
+      ['ConnectionReset', 'CANNOT_CONNECT_TO_HOST'],
+      ['Failed', 'UNKNOWN'],
+    ] as const;
+    for (const [reason, kind] of cases) {
+      const url = `${server.origin}/fail?reason=${reason}`;
+      const failed = recorder.next('error', (e) => e.request.url === url);
+      const stopped = recorder.next('loadStop', (e) => e.url === url);
+      await own.send('Page.navigate', { url });
+      const { request, error } = await failed;
+      assert.equal(error.type, kind, reason);
+      assert.equal(request.isForMainFrame, true);
+      assert.equal(request.method, 'GET');
+      await stopped;
+    }
+    await own.send('Fetch.disable');
+
+    const closedPort = await freePort();
+    const refused = `https://127.0.0.1:${closedPort}/`;
+    const failed = recorder.next('error', (e) => e.request.url === refused);
+    const stopped = recorder.next('loadStop', (e) => e.url === refused);
+    await own.send('Page.navigate', { url: refused });
+    assert.equal((await failed).error.type, 'CANNOT_CONNECT_TO_HOST');
+    assert.equal((await failed).error.description, 'net::ERR_CONNECTION_REFUSED');
+    await stopped;
+  });
+
+  it('report failed subresources as not for the main frame, and leave cancelled requests out', async () => {
+    server.route('/hang', () => {
+      // never answers: the page cancels it
+    });
+    server.route(
+      '/subresources',
+      page(`<img src="https://nowhere.invalid/logo.png">
+        <script>
+          const controller = new AbortController();
+          fetch('/hang', { signal: controller.signal }).catch(() => {});
+          setTimeout(() => controller.abort(), 50);
+          setTimeout(() => fetch('https://nowhere.invalid/after-abort').catch(() => {}), 150);
+        </script>`),
+    );
+    const recorder = new Recorder();
+    const token = component.newKeepAlive();
+    const last = recorder.next('error', (e) => e.request.url.endsWith('/after-abort'));
+    component.attach({ initialUrlRequest: { url: `${server.origin}/subresources` }, initialSettings: {}, keepAlive: token, callbacks: recorder.callbacks });
+    await last;
+    const errors = recorder.of('error').map((e) => [new URL(e.request.url).pathname, e.request.isForMainFrame, e.error.type]);
+    assert.deepEqual(errors, [
+      ['/logo.png', false, 'HOST_LOOKUP'],
+      ['/after-abort', false, 'HOST_LOOKUP'],
+    ]);
+  });
+});
+
+describe('permission requests', () => {
+  it('ask the host with the document origin and kinds; a grant lets the call through, a deny fails it', async () => {
+    server.route(
+      '/camera',
+      page(`<script>window.ask = () => navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+        .then((s) => s.getTracks().map((t) => t.kind).sort().join(','), (e) => e.name);</script>`),
+    );
+    const { token, recorder } = await openWebView('/camera');
+    recorder.decide = (request) => (request.origin === server.origin ? { action: 'GRANT', resources: request.resources } : { action: 'DENY', resources: [] });
+    const ask = async () => (await browser.attach(await component.targetOf(token))).send('Runtime.evaluate', { expression: 'ask()', awaitPromise: true, returnByValue: true });
+    assert.equal((await ask()).result.value, 'audio,video');
+    const own = await browser.attach(await component.targetOf(token));
+    const stopped = recorder.next('loadStop');
+    await own.send('Page.navigate', { url: `${server.otherOrigin}/camera` });
+    await stopped;
+    assert.equal((await ask()).result.value, 'NotAllowedError');
+    // Asked again each time; the earlier grant does not stand for the other origin.
+    assert.deepEqual(
+      recorder.of('permission').map((e) => [e.request.origin, e.request.resources, e.response.action]),
+      [
+        [server.origin, ['CAMERA', 'MICROPHONE'], 'GRANT'],
+        [server.otherOrigin, ['CAMERA', 'MICROPHONE'], 'DENY'],
+      ],
+    );
+  });
+});
+
+describe('keep-alive', () => {
+  it('keeps the tab working off screen and gives a new controller on each attach', async () => {
+    server.route('/keep', page('<script>window.counter = 0;</script>'));
+    const { token, controller, recorder, view } = await openWebView('/keep');
+    await controller.evaluateJavascript('window.counter = 7');
+    component.detach(token);
+    // Off screen: a reload through the kept controller still loads and reports its load stop.
+    const stopped = recorder.next('loadStop');
+    await controller.reload();
+    await stopped;
+    await controller.evaluateJavascript('window.counter = 8; window.kept = "yes"');
+    const created = recorder.next('created');
+    component.attach(view);
+    const second = (await created).controller;
+    assert.notEqual(second, controller);
+    assert.deepEqual(await second.evaluateJavascript('[window.counter, window.kept]'), [8, 'yes']);
+    assert.deepEqual(recorder.of('loadStop').map((e) => e.url), [`${server.origin}/keep`, `${server.origin}/keep`], 'no fresh load of the initial address on attach');
+    // update keeps everything and fires nothing.
+    component.update({ ...view, initialUrlRequest: { url: `${server.origin}/other` } });
+    assert.deepEqual(await controller.evaluateJavascript('window.kept'), 'yes');
+    assert.equal(recorder.of('created').length, 2);
+  });
+});
+
+/** Polls `probe` on the loop until it gives a value. */
+async function waitUntil<T>(probe: () => Promise<T | undefined | null>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+async function childTarget(session: CdpSession, url: string): Promise<string> {
+  return waitUntil<string>(async () => {
+    const { targetInfos } = await session.connection.send('Target.getTargets');
+    return targetInfos.find((t) => t.type === 'iframe' && t.url === url)?.targetId;
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}

@@ -131,8 +131,13 @@ export class WebViewTab {
     const { targetId, session } = await tabs.open(this.browserContextId ? { browserContextId: this.browserContextId } : {});
     this.targetIdValue = targetId;
     session.on('Inspector.targetCrashed', () => this.failPending(new Error('The page crashed before the script completed')));
+    // The blank document the tab starts with may finish loading after this: not a load of the web view.
+    let loadedOwnDocument = false;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === targetId && (frame.url !== 'about:blank' || frame.unreachableUrl)) loadedOwnDocument = true;
+    });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === targetId) this.events.loadStop(this.mainUrl);
+      if (frameId === targetId && loadedOwnDocument) this.events.loadStop(this.mainUrl);
     });
     await this.wire(session, targetId);
     this.main = session;
