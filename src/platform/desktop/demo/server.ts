@@ -6,7 +6,7 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isIP } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
@@ -76,6 +76,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       else send(response, 500, 'text/plain; charset=utf-8', 'erro interno');
     });
   });
+  // Every TCP socket, also those still in (or stuck before) the TLS handshake, which the
+  // HTTP layer's own connection list does not know yet.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -97,7 +104,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     close() {
       closing ??= new Promise<void>((resolvePromise, reject) => {
         server.close((error) => (error ? reject(error) : resolvePromise()));
-        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
       return closing;
     },

@@ -327,7 +327,9 @@
     log('🎥 Pedindo câmera e microfone');
     navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(function (stream) {
       cameraStream = stream;
-      var kinds = stream.getTracks().map(function (track) { return track.kind === 'video' ? 'câmera' : 'microfone'; });
+      var kinds = [];
+      if (stream.getVideoTracks().length > 0) kinds.push('câmera');
+      if (stream.getAudioTracks().length > 0) kinds.push('microfone');
       answer.dataset.state = 'on';
       answer.textContent = 'concedido: ' + kinds.join(' e ');
       var preview = $('camera-preview');
