@@ -3,8 +3,10 @@
  * The page's `harness` keeps one timeline of console calls, page callback calls and uncaught
  * errors, so tests can check both what happened and in which order.
  */
+import { after, before, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { evaluateInMainWorld, type Evaluation } from '../support/browser.js';
+import { evaluateInMainWorld, launchBrowser, type Evaluation } from '../support/browser.js';
+import { startPageServer, type PageServer } from '../support/pages.js';
 
 // Page-side code in these tests runs in the browser; the project's types know no DOM.
 declare const window: any;
@@ -115,4 +117,44 @@ export async function openHarness(browser: Browser, url: string, options: OpenOp
     await context.close();
     throw error;
   }
+}
+
+export interface HarnessFixture {
+  readonly browser: Browser;
+  /** Serves the harness page at "/" under its two origins. */
+  readonly server: PageServer;
+  /** Opens the harness page of `origin` (the primary one unless given), closed when `t` ends. */
+  open(t: TestContext, origin?: string, options?: OpenOptions): Promise<HarnessPage>;
+}
+
+/** One browser and one page server for a test file, started before its tests and stopped after. */
+export function harnessFixture(): HarnessFixture {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  before(async () => {
+    server = await startPageServer({ '/': HARNESS_PAGE });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the harness fixture is used before its `before` hook ran');
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get server() {
+      return started(server);
+    },
+    async open(t, origin, options) {
+      const pages = started(server);
+      const harness = await openHarness(started(browser), pages.url('/', origin ?? pages.primaryOrigin), options);
+      t.after(() => harness.close());
+      return harness;
+    },
+  };
 }

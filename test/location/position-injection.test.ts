@@ -1,33 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test, type TestContext } from 'node:test';
 import { geolocationOverrideScript, positionInjectionScript } from '../../src/location/scripts.js';
-import { launchBrowser } from '../support/browser.js';
-import { startPageServer, type PageServer } from '../support/pages.js';
-import { CLOCK_START, HARNESS_PAGE, openHarness, type OpenOptions } from './harness.js';
+import { CLOCK_START, harnessFixture, type OpenOptions } from './harness.js';
 
 // Page-side code below runs in the browser; the project's types know no DOM.
 declare const window: any;
 declare const CustomEvent: any;
 
-let browser: Browser;
-let server: PageServer;
-before(async () => {
-  server = await startPageServer({ '/': HARNESS_PAGE });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fixture = harnessFixture();
 
-async function open(t: TestContext, origin = server.primaryOrigin, options: OpenOptions = { clock: true }) {
-  const harness = await openHarness(browser, server.url('/', origin), options);
-  t.after(() => harness.close());
-  return harness;
-}
+const open = (t: TestContext, origin?: string, options: OpenOptions = { clock: true }) => fixture.open(t, origin, options);
 
-const inject = (latitude: number, longitude: number) => positionInjectionScript(latitude, longitude, server.primaryOrigin);
+const inject = (latitude: number, longitude: number) => positionInjectionScript(latitude, longitude, fixture.server.primaryOrigin);
 
 describe('position injection', () => {
   test('hands one record to lastKnownPosition, geolocationSuccess and the event, then logs the numbers', async (t) => {
@@ -201,7 +185,7 @@ describe('position injection', () => {
 
 describe('documents of other origins', () => {
   test('an injection does nothing in them', async (t) => {
-    const h = await open(t, server.otherOrigin);
+    const h = await open(t, fixture.server.otherOrigin);
     await h.page.evaluate(() => {
       window.lastKnownPosition = null;
       window.geolocationSuccess = window.harness.callback('geolocationSuccess');
