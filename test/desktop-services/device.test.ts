@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +108,31 @@ describe('wake lock', () => {
     assert.equal(lock.heldBy, null);
     await lock.toggle(true);
     assert.equal(lock.heldBy, 'systemd-inhibit');
+  });
+});
+
+describe('wake lock under X', () => {
+  let xvfb: ChildProcess | null = null;
+  after(async () => {
+    if (xvfb?.pid === undefined || xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+    const exited = once(xvfb, 'exit');
+    xvfb.kill('SIGTERM');
+    await exited;
+  });
+
+  test('without logind, the X screen saver is off while enabled and as it was after', async () => {
+    // -noreset: the server would otherwise forget the settings as each xset disconnects.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const [chunk] = (await once(xvfb.stdio[3]!, 'data')) as [Buffer];
+    const env = { PATH: process.env['PATH'], DISPLAY: `:${chunk.toString().trim()}` };
+    const query = (): string => execFileSync('xset', ['q'], { env, encoding: 'utf8' });
+    execFileSync('xset', ['s', '420', '60'], { env });
+    const lock = new DesktopWakeLock({ systemBus: () => false, env });
+    await lock.toggle(true);
+    assert.equal(lock.heldBy, 'xset');
+    assert.match(query(), /timeout:\s+0\s+cycle:\s+60\b/);
+    await lock.toggle(false);
+    assert.match(query(), /timeout:\s+420\s+cycle:\s+60\b/);
   });
 });
 

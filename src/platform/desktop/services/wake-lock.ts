@@ -104,28 +104,33 @@ class SystemdInhibitor implements Inhibitor {
   }
 }
 
-/** The X server's screen saver and display power management, switched off and on again. */
+/** The X server's screen saver and display power management, off while held, then as they were. */
 class XsetInhibitor implements Inhibitor {
   readonly name = 'xset';
+  private restore: string[][] = [];
 
   constructor(
     private readonly path: string,
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
-  acquire(): Promise<void> {
-    return this.run(['s', 'off', '-dpms']);
+  async acquire(): Promise<void> {
+    const settings = await this.run(['q']);
+    const saver = /Screen Saver:[\s\S]*?timeout:\s*(\d+)\s+cycle:\s*(\d+)/.exec(settings);
+    this.restore = [saver ? ['s', saver[1]!, saver[2]!] : ['s', 'default']];
+    if (/DPMS is Enabled/.test(settings)) this.restore.push(['+dpms']);
+    await this.run(['s', 'off', '-dpms']);
   }
 
-  release(): Promise<void> {
-    return this.run(['s', 'on', '+dpms']);
+  async release(): Promise<void> {
+    for (const args of this.restore) await this.run(args);
   }
 
-  private run(args: string[]): Promise<void> {
+  private run(args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(this.path, args, { env: this.env, timeout: 5000 }, (error, _stdout, stderr) => {
+      execFile(this.path, args, { env: this.env, timeout: 5000 }, (error, stdout, stderr) => {
         if (error) reject(new WakeLockError(`xset ${args.join(' ')} failed: ${String(stderr).trim() || error.message}`));
-        else resolve();
+        else resolve(String(stdout));
       });
     });
   }
