@@ -1,0 +1,118 @@
+import { Connectivity } from '../connectivity.js';
+import type { DeviceOrientation, SystemUi, SystemUiMode } from '../device.js';
+import type { Platform } from '../index.js';
+import { describeUnhandledError, type DebugLog } from '../log.js';
+import { BrowserTabs } from './browser/tabs.js';
+import { launchChromium, type LaunchedBrowser } from './browser/launch.js';
+import type { LocationChoice } from './cli.js';
+import { DesktopScreen } from './screen/desktop-screen.js';
+import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './services/connectivity.js';
+import { DesktopLifecycle } from './services/lifecycle.js';
+import { ConsolePositionSource } from './services/location/console-source.js';
+import { GpsdSource } from './services/location/gpsd.js';
+import { DEMO_ROUTE_PATH, loadGpxFile } from './services/location/gpx.js';
+import { RouteReplaySource } from './services/location/route-replay.js';
+import { DesktopLocationService } from './services/location/service.js';
+import type { PositionSource } from './services/location/source.js';
+import { nodeTimers } from './services/node-timers.js';
+import { DesktopPermissionService } from './services/permissions.js';
+import { DesktopWakeLock } from './services/wake-lock.js';
+import { DesktopWebViewComponent } from './webview/component.js';
+
+export interface DesktopPlatformOptions {
+  readonly headless: boolean;
+  readonly location: LocationChoice;
+  /** Public-key pins of certificates to trust besides the system's (the demo's, the build's). */
+  readonly trustSpki: readonly string[];
+  readonly log: DebugLog;
+  /** Called when the app leaves (an unguarded system back). */
+  readonly onExit?: () => void;
+  readonly profileDir?: string;
+  readonly executablePath?: string;
+  readonly extraBrowserArgs?: readonly string[];
+  readonly connectivity?: Omit<DesktopConnectivityOptions, 'timers' | 'reportUnhandled'>;
+}
+
+export interface DesktopPlatform {
+  readonly platform: Platform;
+  readonly browser: LaunchedBrowser;
+  readonly screen: DesktopScreen;
+  readonly webView: DesktopWebViewComponent;
+  readonly positions: ConsolePositionSource;
+  readonly location: DesktopLocationService;
+  readonly permissions: DesktopPermissionService;
+  readonly network: DesktopConnectivitySource;
+  readonly lifecycle: DesktopLifecycle;
+  readonly wakeLock: DesktopWakeLock;
+  /** Ends what the platform started: the inhibitor and the browser. Tear the UI down first. */
+  close(): Promise<void>;
+}
+
+async function positionSources(choice: LocationChoice): Promise<PositionSource[]> {
+  switch (choice.kind) {
+    case 'route':
+      return [new RouteReplaySource(await loadGpxFile(choice.file ?? DEMO_ROUTE_PATH), { timers: nodeTimers })];
+    case 'gpsd':
+      return [new GpsdSource({ timers: nodeTimers, host: choice.host, port: choice.port })];
+    case 'console':
+      return [];
+  }
+}
+
+/** The desktop platform: Chromium as the web view and the screen, the machine's own services. */
+export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  const reportUnhandled = (error: unknown) => options.log.print(describeUnhandledError(error));
+  const positions = new ConsolePositionSource();
+  const location = new DesktopLocationService({
+    sources: [...(await positionSources(options.location)), positions],
+    timers: nodeTimers,
+    reportUnhandled,
+  });
+  const trust = options.trustSpki.length ? [`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`] : [];
+  const browser = await launchChromium({
+    headless: options.headless,
+    ...(options.profileDir ? { profileDir: options.profileDir } : {}),
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+    extraArgs: [...trust, ...(options.extraBrowserArgs ?? [])],
+  });
+  try {
+    const tabs = new BrowserTabs(browser);
+    const webView = await DesktopWebViewComponent.start({ tabs, reportError: reportUnhandled });
+    const screen = await DesktopScreen.start({ tabs, webViews: webView, reportError: reportUnhandled });
+    const lifecycle = new DesktopLifecycle();
+    const network = new DesktopConnectivitySource({ ...options.connectivity, timers: nodeTimers, reportUnhandled });
+    const wakeLock = new DesktopWakeLock({ reportUnhandled });
+    const permissions = new DesktopPermissionService();
+    const systemUi: SystemUi = {
+      // Every tab is a portrait phone already; the emulation keeps it so whichever way up.
+      setPreferredOrientations: async (_orientations: readonly DeviceOrientation[]) => {},
+      setEnabledSystemUIMode: async (mode: SystemUiMode) => {
+        if (mode === 'immersive' || mode === 'immersiveSticky' || mode === 'leanBack') await screen.setImmersive(true);
+      },
+      exitApp: () => options.onExit?.(),
+    };
+    const platform: Platform = {
+      log: options.log,
+      timers: nodeTimers,
+      screen,
+      webView,
+      location,
+      permissions,
+      connectivity: new Connectivity(network, reportUnhandled),
+      wakeLock,
+      systemUi,
+      lifecycle,
+    };
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        // The page's dispose has let go of the streams; the inhibitor may still be held.
+        await wakeLock.toggle(false).catch(() => {});
+        await browser.close();
+      })());
+    return { platform, browser, screen, webView, positions, location, permissions, network, lifecycle, wakeLock, close };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
