@@ -1,0 +1,49 @@
+import { launchChromium, type LaunchOptions } from './browser/launch.js';
+import { BrowserTabs } from './browser/tabs.js';
+import { DesktopScreen } from './screen/desktop-screen.js';
+import { DesktopWebViewComponent } from './webview/component.js';
+
+export interface DesktopBrowserOptions extends LaunchOptions {
+  /** Pages over HTTPS may load scripts and images over plain HTTP (the web view's mixedContentMode 0). */
+  readonly allowMixedContent?: boolean;
+  /** The folder holding assets/ for the shell's images. */
+  readonly assetsRoot?: string;
+  /** Where failures that nobody waits for go; by default they stay unhandled rejections (and so reach the log). */
+  readonly reportError?: (error: unknown) => void;
+  readonly evaluationTimeoutMs?: number;
+}
+
+export interface DesktopBrowser {
+  readonly webView: DesktopWebViewComponent;
+  readonly screen: DesktopScreen;
+  /** The browser's tabs over DevTools, for tools that look behind the screen (tests, diagnostics). */
+  readonly tabs: BrowserTabs;
+  readonly pid: number;
+  /** Ends the browser. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium and makes the web view component and the screen on it. */
+export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
+  const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? ['--allow-running-insecure-content'] : [])];
+  const launched = await launchChromium({ ...options, extraArgs });
+  try {
+    const tabs = new BrowserTabs(launched);
+    let webView: DesktopWebViewComponent | null = null;
+    const screen = await DesktopScreen.start({
+      tabs,
+      webViews: { targetOf: (token) => webView!.targetOf(token) },
+      ...(options.assetsRoot ? { assetsRoot: options.assetsRoot } : {}),
+      ...(options.reportError ? { reportError: options.reportError } : {}),
+    });
+    webView = await DesktopWebViewComponent.start({
+      tabs,
+      ...(options.reportError ? { reportError: options.reportError } : {}),
+      ...(options.evaluationTimeoutMs ? { evaluationTimeoutMs: options.evaluationTimeoutMs } : {}),
+    });
+    return { webView, screen, tabs, pid: launched.pid, close: () => launched.close() };
+  } catch (error) {
+    await launched.close();
+    throw error;
+  }
+}

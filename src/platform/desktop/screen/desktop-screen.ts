@@ -1,0 +1,178 @@
+import { writeFile } from 'node:fs/promises';
+import type { Screen } from '../../screen.js';
+import type { Primitive } from '../../ui/widgets.js';
+import type { KeepAliveToken } from '../../webview.js';
+import { CdpSession } from '../browser/cdp.js';
+import type { BrowserTabs } from '../browser/tabs.js';
+import { createAssetReader, type AssetLookup } from './assets.js';
+import { webViewInFront } from './front-tab.js';
+import { emulatePhone } from './phone-emulation.js';
+import { parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
+import { renderShell } from './shell-html.js';
+
+/** Where the screen finds the tab of a web view. */
+export interface WebViewTargets {
+  targetOf(token: KeepAliveToken): Promise<string>;
+}
+
+export interface DesktopScreenOptions {
+  readonly tabs: BrowserTabs;
+  readonly webViews: WebViewTargets;
+  /** The folder that holds assets/; the repository's (or the build's) by default. */
+  readonly assetsRoot?: string;
+  readonly reportError?: (error: unknown) => void;
+}
+
+const reportUnhandled = (error: unknown): void => {
+  void Promise.reject(error);
+};
+
+/**
+ * The phone's screen on Chromium: a shell tab shows what the toolkit renders, each web view
+ * has its own tab, and the tab in front is the web view exactly when the frame shows it
+ * uncovered. Every tab is a portrait phone.
+ */
+export class DesktopScreen implements Screen {
+  private nextDraw: (() => void) | null = null;
+  private frameScheduled = false;
+  private frameNumber = 0;
+  private taps: readonly (() => void)[] = [];
+  private lastShown: { html: string; title: string | null } | null = null;
+  private readonly reportedProblems = new Set<string>();
+  private wantedFront: KeepAliveToken | null = null;
+  private currentFront: KeepAliveToken | null | undefined = undefined;
+  private switching: Promise<void> | null = null;
+  private readonly reportError: (error: unknown) => void;
+  private readonly readAsset: (asset: string) => AssetLookup;
+  private readonly captureSessions = new Map<string, Promise<CdpSession>>();
+
+  private constructor(
+    private readonly tabs: BrowserTabs,
+    private readonly webViews: WebViewTargets,
+    readonly shellTargetId: string,
+    private readonly shell: CdpSession,
+    options: DesktopScreenOptions,
+  ) {
+    this.reportError = options.reportError ?? reportUnhandled;
+    this.readAsset = createAssetReader(options.assetsRoot);
+  }
+
+  /** Sets the phone emulation for every tab from now on and turns the browser's first tab into the shell. */
+  static async start(options: DesktopScreenOptions): Promise<DesktopScreen> {
+    const { tabs } = options;
+    tabs.addPreparer((session) => emulatePhone(session));
+    const [shellTarget, scripts] = await Promise.all([tabs.initialPage(), shellDocumentScripts()]);
+    const { session } = await tabs.adopt(shellTarget);
+    const screen = new DesktopScreen(tabs, options.webViews, shellTarget, session, options);
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === SHELL_TAP_BINDING) screen.tapped(event.payload);
+    });
+    await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING })]);
+    for (const expression of scripts) {
+      const { exceptionDetails } = await session.send('Runtime.evaluate', { expression });
+      if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+    return screen;
+  }
+
+  scheduleFrame(drawFrame: () => void): void {
+    this.nextDraw = drawFrame;
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    setImmediate(() => {
+      this.frameScheduled = false;
+      const draw = this.nextDraw;
+      this.nextDraw = null;
+      try {
+        draw?.();
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
+  }
+
+  present(frame: Primitive): void {
+    const rendered = renderShell(frame, { readAsset: this.readAsset });
+    for (const problem of rendered.problems) {
+      if (this.reportedProblems.has(problem)) continue;
+      this.reportedProblems.add(problem);
+      this.reportError(new Error(problem));
+    }
+    this.frameNumber += 1;
+    this.taps = rendered.taps;
+    const unchanged = this.lastShown?.html === rendered.html && this.lastShown.title === rendered.title;
+    this.lastShown = { html: rendered.html, title: rendered.title };
+    // The page keeps the frame number for taps even when nothing else changed.
+    const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
+    this.shell.send('Runtime.evaluate', { expression }).catch(this.reportError);
+    this.bringToFront(webViewInFront(frame));
+  }
+
+  /** What is in front now: a web view's token, or null for the shell. */
+  get front(): KeepAliveToken | null {
+    return this.currentFront ?? null;
+  }
+
+  /** Resolves once the tab the last frame asked for is in front. */
+  async settled(): Promise<void> {
+    while (this.switching) await this.switching;
+  }
+
+  /** A PNG of what is on screen (the tab in front), written to `path`. */
+  async screenshot(path: string): Promise<void> {
+    await this.settled();
+    const front = this.currentFront ?? null;
+    const session = front ? await this.captureSession(await this.webViews.targetOf(front)) : this.shell;
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, Buffer.from(data, 'base64'));
+  }
+
+  /** Immersive mode: the window full screen, without browser UI; off gives the normal window back. */
+  async setImmersive(on: boolean): Promise<void> {
+    const { windowId } = await this.tabs.root.send('Browser.getWindowForTarget', { targetId: this.shellTargetId });
+    await this.tabs.root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+  }
+
+  private tapped(payload: string): void {
+    const tap = parseTap(payload);
+    if (!tap || tap.frame !== this.frameNumber) return;
+    const onPressed = this.taps[tap.index];
+    if (!onPressed) return;
+    try {
+      onPressed();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private bringToFront(token: KeepAliveToken | null): void {
+    this.wantedFront = token;
+    if (this.switching) return;
+    this.switching = (async () => {
+      while (this.currentFront === undefined || this.currentFront?.id !== this.wantedFront?.id) {
+        const wanted = this.wantedFront;
+        try {
+          const targetId = wanted ? await this.webViews.targetOf(wanted) : this.shellTargetId;
+          await this.tabs.activate(targetId);
+        } catch (error) {
+          this.reportError(error);
+        }
+        this.currentFront = wanted;
+      }
+    })().finally(() => {
+      this.switching = null;
+    });
+  }
+
+  private captureSession(targetId: string): Promise<CdpSession> {
+    let session = this.captureSessions.get(targetId);
+    if (!session) {
+      session = this.tabs.root
+        .send('Target.attachToTarget', { targetId, flatten: true })
+        .then(({ sessionId }) => new CdpSession(this.tabs.connection, sessionId));
+      this.captureSessions.set(targetId, session);
+      session.catch(() => this.captureSessions.delete(targetId));
+    }
+    return session;
+  }
+}

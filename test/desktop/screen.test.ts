@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
+import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
+import {
+  AssetImage,
+  Barrier,
+  Center,
+  CircularProgressIndicator,
+  Colors,
+  Column,
+  ElevatedButton,
+  Icon,
+  MaterialApp,
+  Scaffold,
+  SizedBox,
+  Stack,
+  Text,
+  themeData,
+  WebView,
+  type Primitive,
+} from '../../src/platform/ui/widgets.js';
+import type { WebViewDescription } from '../../src/platform/webview.js';
+import { Recorder } from './fixtures/browser.js';
+import { startTestServer, TEST_RESOLVER_ARG, type TestServer } from './fixtures/https-server.js';
+
+let server: TestServer;
+let desktop: DesktopBrowser;
+let shell: CdpSession;
+let profileDir: string;
+const reported: Error[] = [];
+
+before(async () => {
+  server = await startTestServer();
+  profileDir = mkdtempSync(join(tmpdir(), 'vorna-profile-'));
+  desktop = await launchDesktopBrowser({
+    headless: true,
+    profileDir,
+    extraArgs: [TEST_RESOLVER_ARG, server.pinArg],
+    reportError: (e) => reported.push(e as Error),
+  });
+  shell = await attach(desktop.screen.shellTargetId);
+});
+after(async () => {
+  await desktop?.close();
+  await server?.close();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+});
+
+async function attach(targetId: string): Promise<CdpSession> {
+  const { sessionId } = await desktop.tabs.root.send('Target.attachToTarget', { targetId, flatten: true });
+  return new CdpSession(desktop.tabs.connection, sessionId);
+}
+
+const app = (home: Primitive): Primitive =>
+  MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home });
+
+function offlineScreen(onPressed: () => void): Primitive {
+  return app(
+    Scaffold({
+      backgroundColor: Colors.white,
+      body: Center(
+        Column(
+          [
+            Icon('wifi_off', { size: 80, color: Colors.grey400 }),
+            SizedBox({ height: 24 }),
+            Text('Instablidade na conexão', { fontSize: 20, fontWeight: 500, color: Colors.grey700 }),
+            SizedBox({ height: 12 }),
+            ElevatedButton({ onPressed, child: Text('Reestabelecer') }),
+          ],
+          { mainAxisAlignment: 'center', crossAxisAlignment: 'center' },
+        ),
+      ),
+    }),
+  );
+}
+
+function onlineView(view: WebViewDescription, splash: boolean, asset = 'assets/logo.png'): Primitive {
+  const layers: Primitive[] = [WebView(view)];
+  if (splash) {
+    layers.push(Barrier({ color: Colors.white, child: Column([SizedBox({ height: 200 }), AssetImage(asset, { width: 200 }), SizedBox({ height: 40 }), CircularProgressIndicator()]) }));
+  }
+  return app(Scaffold({ body: Stack(layers) }));
+}
+
+async function inShell<T>(expression: string): Promise<T> {
+  await desktop.screen.settled();
+  // Frames reach the shell page in order; an evaluation sent after them sees the last one.
+  const { result, exceptionDetails } = await shell.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+/** A real tap: touch down and up at the centre of the element. */
+async function tapAt(session: CdpSession, selector: string): Promise<void> {
+  const [x, y] = await inShell<[number, number]>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  );
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The top-left pixel of a PNG: whatever the row filter, the first pixel of the first row is stored as it is. */
+function firstPixel(png: Buffer): [number, number, number] {
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  return [raw[1]!, raw[2]!, raw[3]!];
+}
+
+describe('the shell', () => {
+  it('renders the offline screen with Material components, and a tap on its button reaches onPressed', async () => {
+    let pressed = 0;
+    desktop.screen.present(offlineScreen(() => pressed++));
+    assert.equal(await inShell('document.title'), 'Vorna Taxi');
+    assert.deepEqual(await inShell('[...document.querySelectorAll(".text")].map((t) => t.textContent)'), ['Instablidade na conexão', 'Reestabelecer']);
+    assert.equal(await inShell('customElements.get("md-elevated-button") !== undefined && document.querySelector("md-elevated-button").shadowRoot !== null'), true);
+    const icon = readFileSync(new URL('../../node_modules/@material-symbols/svg-400/outlined/wifi_off.svg', import.meta.url), 'utf8');
+    const iconPath = /<path d="([^"]+)"/.exec(icon)![1];
+    assert.equal(await inShell('document.querySelector(".icon path").getAttribute("d")'), iconPath);
+    assert.deepEqual(await inShell('(() => { const r = document.querySelector(".icon").getBoundingClientRect(); return [r.width, r.height, getComputedStyle(document.querySelector(".icon")).color]; })()'), [80, 80, 'rgb(189, 189, 189)']);
+    await tapAt(shell, 'md-elevated-button');
+    await inShell('new Promise((r) => setTimeout(r, 50))');
+    assert.equal(pressed, 1);
+  });
+
+  it('shows the splash over the web view and switches the tab in front with the frame', async () => {
+    server.route('/', '<!doctype html><meta name="viewport" content="width=device-width"><title>Web app</title><body style="background:#00ff00">app</body>');
+    const recorder = new Recorder();
+    const view: WebViewDescription = { initialUrlRequest: { url: `${server.origin}/` }, initialSettings: {}, keepAlive: desktop.webView.newKeepAlive(), callbacks: recorder.callbacks };
+    desktop.webView.attach(view);
+    const loaded = recorder.next('loadStop');
+    desktop.screen.present(onlineView(view, true));
+    await loaded;
+    await desktop.screen.settled();
+    assert.equal(desktop.screen.front, null, 'the splash is the shell');
+    assert.deepEqual(await inShell('(() => { const img = document.querySelector("img.asset"); return [img.getBoundingClientRect().width, img.naturalWidth > 0, !!document.querySelector("md-circular-progress[indeterminate]")]; })()'), [200, true, true]);
+
+    desktop.screen.present(onlineView(view, false));
+    await desktop.screen.settled();
+    assert.equal((desktop.screen.front as { id: string } | null)?.id, view.keepAlive.id);
+    const tab = await attach(await desktop.webView.targetOf(view.keepAlive));
+    const seen = await tab.send('Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight, devicePixelRatio, matchMedia("(orientation: portrait)").matches, navigator.maxTouchPoints, screen.orientation.type]',
+      returnByValue: true,
+    });
+    assert.deepEqual(seen.result.value, [412, 915, 2.625, true, 5, 'portrait-primary']);
+
+    const file = join(profileDir, 'front.png');
+    await desktop.screen.screenshot(file);
+    const png = readFileSync(file);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
+    assert.deepEqual(firstPixel(png), [0, 255, 0], 'the web app is what is on screen');
+
+    desktop.screen.present(offlineScreen(() => {}));
+    await desktop.screen.settled();
+    assert.equal(desktop.screen.front, null);
+    await desktop.screen.screenshot(file);
+    assert.deepEqual(firstPixel(readFileSync(file)), [255, 255, 255], 'the shell is what is on screen');
+  });
+
+  it('says clearly when an asset is missing, and still draws the frame', async () => {
+    const view: WebViewDescription = { initialUrlRequest: { url: `${server.origin}/` }, initialSettings: {}, keepAlive: desktop.webView.newKeepAlive(), callbacks: new Recorder().callbacks };
+    desktop.webView.attach(view);
+    desktop.screen.present(onlineView(view, true, 'assets/no-such-logo.png'));
+    assert.equal(await inShell('document.querySelector(".missing-asset").textContent'), 'assets/no-such-logo.png');
+    assert.match(reported.map((e) => e.message).join('\n'), /The asset "assets\/no-such-logo.png" could not be read from .*no-such-logo.png: ENOENT/);
+  });
+
+  it('runs the draw callback once for the requests made before it runs', async () => {
+    let draws = 0;
+    let drawn!: () => void;
+    const done = new Promise<void>((resolve) => (drawn = resolve));
+    const draw = () => {
+      draws++;
+      drawn();
+    };
+    desktop.screen.scheduleFrame(draw);
+    desktop.screen.scheduleFrame(draw);
+    assert.equal(draws, 0, 'not inside the request');
+    await done;
+    await new Promise((r) => setImmediate(r));
+    assert.equal(draws, 1);
+  });
+});
