@@ -143,7 +143,11 @@ describe('the shell', () => {
     await loaded;
     await desktop.screen.settled();
     assert.equal(desktop.screen.front, null, 'the splash is the shell');
-    assert.deepEqual(await inShell('(() => { const img = document.querySelector("img.asset"); return [img.getBoundingClientRect().width, img.naturalWidth > 0, !!document.querySelector("md-circular-progress[indeterminate]")]; })()'), [200, true, true]);
+    assert.deepEqual(
+      await inShell('(() => { const img = document.querySelector("img.asset").getBoundingClientRect(); return [innerWidth, img.x, img.y, img.width, !!document.querySelector("md-circular-progress[indeterminate]")]; })()'),
+      [412, 106, 200, 200, true],
+      'the logo 200 px wide, centred, 200 px from the top, the spinner below',
+    );
 
     desktop.screen.present(onlineView(view, false));
     await desktop.screen.settled();
@@ -159,14 +163,16 @@ describe('the shell', () => {
     await desktop.screen.screenshot(file);
     const png = readFileSync(file);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402], 'the phone screen at its density');
     assert.deepEqual(firstPixel(png), [0, 255, 0], 'the web app is what is on screen');
 
     desktop.screen.present(offlineScreen(() => {}));
     await desktop.screen.settled();
     assert.equal(desktop.screen.front, null);
     await desktop.screen.screenshot(file);
-    assert.deepEqual(firstPixel(readFileSync(file)), [255, 255, 255], 'the shell is what is on screen');
+    const shellPng = readFileSync(file);
+    assert.deepEqual([shellPng.readUInt32BE(16), shellPng.readUInt32BE(20)], [1082, 2402]);
+    assert.deepEqual(firstPixel(shellPng), [255, 255, 255], 'the shell is what is on screen');
   });
 
   it('says clearly when an asset is missing, and still draws the frame', async () => {

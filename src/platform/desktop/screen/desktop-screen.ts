@@ -169,7 +169,12 @@ export class DesktopScreen implements Screen {
     if (!session) {
       session = this.tabs.root
         .send('Target.attachToTarget', { targetId, flatten: true })
-        .then(({ sessionId }) => new CdpSession(this.tabs.connection, sessionId));
+        .then(async ({ sessionId }) => {
+          // Emulation belongs to a session: without it this one would capture at the window's own density.
+          const session = new CdpSession(this.tabs.connection, sessionId);
+          await emulatePhone(session);
+          return session;
+        });
       this.captureSessions.set(targetId, session);
       session.catch(() => this.captureSessions.delete(targetId));
     }
