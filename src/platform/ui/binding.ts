@@ -17,6 +17,8 @@ interface Element {
  */
 export class Binding {
   private static current: Binding | null = null;
+  /** The log of the app torn down last: work still in flight then fails into it. */
+  private static lastLog: Platform['log'] | null = null;
 
   /** Sets up the binding for `platform`; returns the existing one when there is one. */
   static ensureInitialized(platform: Platform): Binding {
@@ -29,15 +31,19 @@ export class Binding {
     return Binding.current;
   }
 
-  /** Writes an error nobody waited for to the log; without a binding it stays unhandled. */
+  /** Writes an error nobody waited for to the log (the last app's, once torn down); with none it stays unhandled. */
   static reportUnhandledError(error: unknown): void {
-    if (Binding.current) Binding.current.platform.log.print(describeUnhandledError(error));
+    const log = Binding.current?.platform.log ?? Binding.lastLog;
+    if (log) log.print(describeUnhandledError(error));
     else void Promise.reject(error);
   }
 
   /** Forgets the binding, tearing down a running app first. */
   static reset(): void {
-    Binding.current?.unmount();
+    if (Binding.current) {
+      Binding.current.unmount();
+      Binding.lastLog = Binding.current.platform.log;
+    }
     Binding.current = null;
   }
 

@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { _WebViewPageState } from '../../src/page/web-view-page.js';
+import { Binding } from '../../src/platform/ui/binding.js';
+import { findText } from '../../src/platform/ui/finder.js';
+import { startTestApp, type TestApp } from '../support/desktop-app.js';
+
+const READY = '✅ WebView carregado e pronto para localização';
+const OFFLINE_TITLE = 'Instablidade na conexão';
+
+function pageState(): _WebViewPageState {
+  return Binding.instance.statesOf(_WebViewPageState)[0]!;
+}
+
+/** Evaluates `expression` (which may give a promise) in the app's page and returns its value. */
+async function inPage(expression: string, timeoutMs = 10_000): Promise<unknown> {
+  const controller = pageState().webViewController!;
+  const key = `__test${Math.random().toString(36).slice(2)}`;
+  await controller.evaluateJavascript(
+    `Promise.resolve().then(() => ${expression}).then((v) => { window.${key} = { ok: true, v }; }, (e) => { window.${key} = { ok: false, v: String(e && e.name || e) }; }); 0`,
+  );
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const result = (await controller.evaluateJavascript(`window.${key} ?? null`)) as { ok: boolean; v: unknown } | null;
+    if (result) return result.ok ? result.v : { rejected: result.v };
+    if (Date.now() > deadline) throw new Error(`${expression} did not settle`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function until(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const showsOffline = () => {
+  const frame = Binding.instance.frame;
+  return frame !== null && findText(frame, OFFLINE_TITLE).length > 0;
+};
+
+describe('the desktop app on the demo web app', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t?.stop());
+
+  test('first load: probe, override and the ready line; the web view comes to the front', async () => {
+    await t.log.waitFor(READY);
+    assert.ok(t.log.all.some((l) => /^🌐 JS: 🔐 Status de permissão: \w+$/.test(l)), t.log.all.join('\n'));
+    assert.ok(t.log.all.includes('🌐 JS: ✅ Geolocalização customizada configurada!'));
+    await until('the web view in front', () => t.app.desktop.screen.front?.id === pageState().keepAlive.id);
+  });
+
+  test('a console position reaches the page: event, watchPosition, getLocation and getCurrentPosition', async () => {
+    const from = t.log.all.length;
+    t.command('geo -23.5614 -46.6559');
+    await t.log.waitFor('Nova posição: -23.5614, -46.6559', { from });
+    await t.log.waitFor('🌐 JS: 📍 Nova posição do Flutter: -23.5614 -46.6559', { from });
+    await t.log.waitFor('🌐 JS: 📍 Flutter injetou localização: -23.5614 -46.6559', { from });
+    assert.deepEqual(await inPage(`window.vornaBridge.callHandler('getLocation')`), { latitude: -23.5614, longitude: -46.6559, accuracy: 10 });
+    assert.deepEqual(
+      await inPage(`new Promise((ok) => navigator.geolocation.getCurrentPosition((p) => ok([p.coords.latitude, p.coords.longitude, p.coords.accuracy])))`),
+      [-23.5614, -46.6559, 10],
+    );
+  });
+
+  test('life resumed pushes the stored position again; other states do nothing', async () => {
+    const injected = (l: string) => l.startsWith('🌐 JS: 📍 Flutter injetou localização:');
+    let from = t.log.all.length;
+    t.command('life paused');
+    t.command('life resumed');
+    await t.log.waitFor(injected, { from });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(t.log.count(injected, from), 1);
+    from = t.log.all.length;
+    t.command('life inactive');
+    t.command('help');
+    await t.replies.waitFor(/geo/);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(t.log.count(injected, from), 0);
+  });
+
+  test('camera and microphone for the app origin: granted, and the host is told', async () => {
+    const from = t.log.all.length;
+    const answer = await inPage(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { const kinds = s.getTracks().map((t) => t.kind).sort(); s.getTracks().forEach((t) => t.stop()); return kinds; })`);
+    assert.deepEqual(answer, ['audio', 'video']);
+    await t.log.waitFor(/^🔐 Permissão solicitada: \[(CAMERA, MICROPHONE|MICROPHONE, CAMERA)\]$/, { from });
+  });
+
+  test('back does nothing', async () => {
+    const url = await inPage('location.href');
+    const from = t.log.all.length;
+    t.command('back');
+    t.command('help');
+    await t.replies.waitFor(/geo/, { from: t.replies.all.length });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await inPage('location.href'), url);
+    assert.equal(t.log.all.length, from);
+  });
+
+  test('net none shows the offline screen; net wifi reloads the kept page and brings it back', async () => {
+    const before = pageState().webViewController;
+    await inPage('(window.__kept = 42)');
+    t.command('net none');
+    await until('the offline screen', showsOffline);
+    await until('the shell in front', () => t.app.desktop.screen.front === null);
+    const from = t.log.all.length;
+    t.command('net wifi');
+    await t.log.waitFor(READY, { from });
+    await until('the online view', () => !showsOffline());
+    assert.notEqual(pageState().webViewController, before, 'a new controller');
+    assert.equal(await inPage('window.__kept ?? null'), null, 'the page was reloaded');
+  });
+
+  test('tap Reestabelecer on the offline screen brings the page back with a reload', async () => {
+    t.command('net none');
+    await until('the offline screen', showsOffline);
+    const from = t.log.all.length;
+    t.command('tap Reestabelecer');
+    await t.log.waitFor(READY, { from });
+    await until('the online view', () => !showsOffline());
+    t.command('tap Reestabelecer');
+    await t.replies.waitFor(/No button labelled "Reestabelecer"/);
+  });
+
+  test('a bad command gets one clear line and changes nothing', async () => {
+    const from = t.replies.all.length;
+    t.command('geo 200 0');
+    t.command('fly away');
+    await t.replies.waitFor(/fly/, { from });
+    const lines = t.replies.all.slice(from);
+    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.match(lines[0]!, /latitude/i);
+    assert.ok(!t.log.all.some((l) => l.startsWith('Nova posição: 200')));
+  });
+
+  test('shot writes a PNG of what is on screen', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorna-shot-'));
+    try {
+      const file = join(dir, 'screen.png');
+      t.command(`shot ${file}`);
+      await t.replies.waitFor(`shot: ${file}`);
+      assert.deepEqual([...readFileSync(file).subarray(0, 8)], [137, 80, 78, 71, 13, 10, 26, 10]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+describe('failed page loads', () => {
+  test('a host lookup failure shows the offline screen and the page comes back by itself', async () => {
+    const t = await startTestApp({ config: { appUrl: 'https://vorna-taxi.invalid', trustSpki: null } });
+    try {
+      await until('the offline screen', showsOffline, 15_000);
+      await until('the online view again', () => !showsOffline(), 5_000);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('a refused connection shows the offline screen until the retry button', async () => {
+    const port = await freePort();
+    const t = await startTestApp({ config: { appUrl: `https://127.0.0.1:${port}`, trustSpki: null } });
+    try {
+      await until('the offline screen', showsOffline, 15_000);
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.ok(showsOffline(), 'it stays offline');
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('position sources', () => {
+  test('a GPX route is replayed into the page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorna-gpx-'));
+    const file = join(dir, 'route.gpx');
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>
+        <trkpt lat="-23.5614" lon="-46.6559"/><trkpt lat="-23.5700" lon="-46.6450"/></trkseg></trk></gpx>`,
+    );
+    const t = await startTestApp({ location: { kind: 'route', file } });
+    try {
+      // Replayed along the route at a taxi's pace: the first fixes are near its first point.
+      await t.log.waitFor(/^Nova posição: -23\.561\d*, -46\.655\d*$/);
+      await t.log.waitFor(/^🌐 JS: 📍 Flutter injetou localização: -23\.561\d* -46\.655\d*$/);
+    } finally {
+      await t.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('gpsd fed by gpsfake reaches the page as flutterLocation events', async (ctx) => {
+    const port = await freePort();
+    const fixture = new URL('../fixtures/sao-paulo.nmea', import.meta.url).pathname;
+    const gpsfake: ChildProcess = spawn('gpsfake', ['-P', String(port), '-q', '-c', '0.05', fixture], { detached: true, stdio: 'ignore' });
+    ctx.after(async () => {
+      if (gpsfake.exitCode !== null || gpsfake.signalCode !== null) return;
+      const exited = once(gpsfake, 'exit');
+      process.kill(-gpsfake.pid!, 'SIGTERM');
+      await exited;
+    });
+    await until(
+      'gpsd to listen',
+      (() => {
+        let up = false;
+        let trying = false;
+        return () => {
+          if (!up && !trying) {
+            trying = true;
+            connect(port, '127.0.0.1')
+              .on('connect', function (this: import('node:net').Socket) {
+                up = true;
+                this.destroy();
+              })
+              .on('error', () => (trying = false));
+          }
+          return up;
+        };
+      })(),
+    );
+    const t = await startTestApp({ location: { kind: 'gpsd', host: '127.0.0.1', port } });
+    try {
+      // The fixture's track: 23°33.4680'S 46°39.6240'W onwards.
+      await t.log.waitFor(/^Nova posição: -23\.5\d+, -46\.6\d+$/);
+      await t.log.waitFor(/^🌐 JS: 📍 Nova posição do Flutter: -23\.5\d+ -46\.6\d+$/);
+    } finally {
+      await t.stop();
+    }
+  });
+});

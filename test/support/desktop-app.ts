@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { BuiltAppConfig } from '../../src/platform/desktop/app-config.js';
+import type { LocationChoice } from '../../src/platform/desktop/cli.js';
+import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
+import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
+import { TEST_CHROMIUM_FLAGS } from './browser.js';
+
+/** A wired-up machine, whatever the test host's own network looks like. */
+export const ETHERNET: readonly InterfaceInfo[] = [
+  { name: 'eth0', linkType: 1, operstate: 'up', wireless: false, addresses: [{ address: '192.0.2.2', family: 'IPv4', internal: false }] },
+];
+
+/** Lines that arrive over time, and a way to wait for one. */
+export class Lines {
+  readonly all: string[] = [];
+  private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+
+  push(line: string): void {
+    this.all.push(line);
+    this.waiters = this.waiters.filter((w) => (w.test(line) ? (w.resolve(line), false) : true));
+  }
+
+  /** The first line from index `from` on that passes `test`; fails after `timeoutMs`, saying what came. */
+  waitFor(test: string | RegExp | ((line: string) => boolean), { from = 0, timeoutMs = 15_000 } = {}): Promise<string> {
+    const matches = typeof test === 'function' ? test : typeof test === 'string' ? (l: string) => l === test : (l: string) => test.test(l);
+    const seen = this.all.slice(from).find(matches);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line matching ${String(test)} within ${timeoutMs} ms; got:\n${this.all.slice(from).join('\n')}`)), timeoutMs);
+      this.waiters.push({ test: matches, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    });
+  }
+
+  count(test: (line: string) => boolean, from = 0): number {
+    return this.all.slice(from).filter(test).length;
+  }
+}
+
+export interface TestApp {
+  readonly app: DesktopApp;
+  readonly log: Lines;
+  readonly replies: Lines;
+  /** Types one device console command. */
+  command(line: string): void;
+  stop(): Promise<void>;
+}
+
+export async function startTestApp(
+  options: { config?: BuiltAppConfig; location?: LocationChoice; extraBrowserArgs?: string[] } = {},
+): Promise<TestApp> {
+  const log = new Lines();
+  const replies = new Lines();
+  const input = new PassThrough();
+  const profileDir = mkdtempSync(join(tmpdir(), 'vorna-app-'));
+  const app = await startDesktopApp({
+    config: options.config ?? { appUrl: null, trustSpki: null },
+    run: { headless: true, location: options.location ?? { kind: 'console' } },
+    log: { print: (line) => log.push(line) },
+    console: input,
+    reply: (line) => replies.push(line),
+    hasDisplay: false,
+    platform: {
+      profileDir,
+      extraBrowserArgs: [TEST_CHROMIUM_FLAGS.at(-1)!, '--use-fake-device-for-media-stream', ...(options.extraBrowserArgs ?? [])],
+      connectivity: { readInterfaces: () => ETHERNET },
+    },
+  });
+  return {
+    app,
+    log,
+    replies,
+    command: (line) => input.write(`${line}\n`),
+    stop: async () => {
+      await app.shutdown();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
