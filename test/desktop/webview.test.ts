@@ -316,3 +316,67 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('settings', () => {
+  it('put the keys Chromium can honour into effect and keep new windows in the tab', async () => {
+    server.route('/settings', page(`<a id="blank" target="_blank" href="/settings-link">link</a><script>window.scriptsRan = true;</script>`));
+    server.route('/settings-link', page('linked', 'Linked'));
+    server.route('/settings-opened', page('opened', 'Opened'));
+    const recorder = new Recorder();
+    const token = component.newKeepAlive();
+    const loaded = recorder.next('loadStop');
+    component.attach({
+      initialUrlRequest: { url: `${server.origin}/settings` },
+      initialSettings: {
+        applicationNameForUserAgent: 'VornaTaxi/1.0',
+        supportZoom: false,
+        defaultFontSize: 20,
+        defaultFixedFontSize: 11,
+        supportMultipleWindows: false,
+        javaScriptCanOpenWindowsAutomatically: true,
+      },
+      keepAlive: token,
+      callbacks: recorder.callbacks,
+    });
+    await loaded;
+    const { controller } = recorder.of('created')[0]!;
+    assert.match(String(await controller.evaluateJavascript('navigator.userAgent')), /Chrome\/[\d.]+ .*VornaTaxi\/1\.0$/);
+    assert.deepEqual(
+      await controller.evaluateJavascript('[getComputedStyle(document.documentElement).touchAction, getComputedStyle(document.body).fontSize]'),
+      ['pan-x pan-y', '20px'],
+    );
+    // window.open without a gesture loads in the tab itself; a link with a target too.
+    const opened = recorder.next('loadStop', (e) => e.url === `${server.origin}/settings-opened`);
+    assert.equal(await controller.evaluateJavascript('window.open("/settings-opened") === window'), true);
+    await opened;
+    const own = await browser.attach(await component.targetOf(token));
+    await own.send('Page.navigate', { url: `${server.origin}/settings` });
+    await recorder.next('loadStop', (e) => e.url === `${server.origin}/settings`);
+    const linked = recorder.next('loadStop', (e) => e.url === `${server.origin}/settings-link`);
+    await tapLink(own);
+    await linked;
+    // The window the link opened is gone again.
+    const tabTarget = await component.targetOf(token);
+    await waitUntil(async () => ((await own.connection.send('Target.getTargets')).targetInfos.some((t) => t.type === 'page' && t.openerId === tabTarget) ? undefined : true));
+  });
+
+  it('turn scripts off when javaScriptEnabled is false', async () => {
+    server.route('/no-scripts', page('<script>document.title = "ran"</script>', 'static'));
+    const recorder = new Recorder();
+    const loaded = recorder.next('loadStop');
+    component.attach({ initialUrlRequest: { url: `${server.origin}/no-scripts` }, initialSettings: { javaScriptEnabled: false }, keepAlive: component.newKeepAlive(), callbacks: recorder.callbacks });
+    await loaded;
+    const { controller } = recorder.of('created')[0]!;
+    assert.equal(await controller.evaluateJavascript('document.title'), 'static');
+  });
+});
+
+async function tapLink(session: CdpSession): Promise<void> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: '(() => { const r = document.getElementById("blank").getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()',
+    returnByValue: true,
+  });
+  const [x, y] = result.value as [number, number];
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { after, describe, it } from 'node:test';
+import { chromiumArgs } from '../../src/platform/desktop/browser/chromium-args.js';
+import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
+import { defaultProfileDir } from '../../src/platform/desktop/browser/profile-dir.js';
+import { routeUnhandledErrorsToLog } from '../../src/platform/desktop/unhandled-errors.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vorna-bin-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+const fake = join(dir, 'chromium');
+writeFileSync(fake, '#!/bin/sh\n');
+chmodSync(fake, 0o755);
+const notExecutable = join(dir, 'plain');
+writeFileSync(notExecutable, '');
+
+describe('finding Chromium', () => {
+  it('takes VORNA_CHROMIUM, else chromium on PATH, else says how to get it', () => {
+    assert.equal(findChromium({ VORNA_CHROMIUM: fake, PATH: '' }), fake);
+    assert.equal(findChromium({ VORNA_CHROMIUM: 'chromium', PATH: `/nonexistent:${dir}` }), fake);
+    assert.equal(findChromium({ PATH: `/nonexistent:${dir}` }), fake);
+    assert.throws(() => findChromium({ VORNA_CHROMIUM: notExecutable, PATH: dir }), /VORNA_CHROMIUM is set to ".*plain", which is not an executable file/);
+    assert.throws(() => findChromium({ PATH: '/nonexistent' }), /install the "chromium" package .* or set VORNA_CHROMIUM/);
+  });
+
+  it('keeps the profile in the user data dir', () => {
+    assert.equal(defaultProfileDir({ XDG_DATA_HOME: '/data', HOME: '/home/u' }), '/data/vorna-taxi/profile');
+    assert.equal(defaultProfileDir({ HOME: '/home/u' }), '/home/u/.local/share/vorna-taxi/profile');
+  });
+});
+
+describe('browser flags', () => {
+  it('are quiet on the network, keep background tabs running, and relax nothing else', () => {
+    const args = chromiumArgs({ headless: true, profileDir: '/p', runningAsRoot: false, extraArgs: ['--x'] });
+    for (const flag of [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--user-data-dir=/p',
+      '--remote-debugging-pipe',
+      '--headless',
+      '--x',
+    ]) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.ok(!args.includes('--no-sandbox'));
+    assert.ok(!args.some((a) => /certificate|fake-ui|insecure/.test(a)), 'nothing relaxes certificate or permission checks');
+    const windowed = chromiumArgs({ headless: false, kiosk: true, profileDir: '/p', runningAsRoot: true });
+    assert.ok(windowed.includes('--no-sandbox'));
+    assert.ok(windowed.includes('--kiosk'));
+    assert.ok(windowed.includes('--window-size=412,915'));
+    assert.ok(!windowed.includes('--headless'));
+  });
+});
+
+describe('unhandled asynchronous errors', () => {
+  it('reach the log as one line each and leave the process running', () => {
+    const lines: string[] = [];
+    const fakeProcess = new EventEmitter();
+    const undo = routeUnhandledErrorsToLog({ print: (line) => lines.push(line) }, fakeProcess as unknown as NodeJS.Process);
+    fakeProcess.emit('unhandledRejection', new Error('wake lock\nunavailable'));
+    fakeProcess.emit('uncaughtException', new TypeError('bad'));
+    fakeProcess.emit('unhandledRejection', 'plain');
+    assert.deepEqual(lines, ['Unhandled Exception: Error: wake lock unavailable', 'Unhandled Exception: TypeError: bad', 'Unhandled Exception: plain']);
+    undo();
+    assert.equal(fakeProcess.listenerCount('unhandledRejection') + fakeProcess.listenerCount('uncaughtException'), 0);
+  });
+});
