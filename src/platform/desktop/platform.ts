@@ -17,6 +17,7 @@ import type { PositionSource } from './services/location/source.js';
 import { nodeTimers } from './services/node-timers.js';
 import { DesktopPermissionService } from './services/permissions.js';
 import { DesktopWakeLock } from './services/wake-lock.js';
+import { watchWindowLifecycle } from './services/window-lifecycle.js';
 import { DesktopWebViewComponent } from './webview/component.js';
 
 export interface DesktopPlatformOptions {
@@ -80,6 +81,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     const webView = await DesktopWebViewComponent.start({ tabs, reportError: reportUnhandled });
     const screen = await DesktopScreen.start({ tabs, webViews: webView, reportError: reportUnhandled });
     const lifecycle = new DesktopLifecycle();
+    const windowWatch = options.headless
+      ? null
+      : watchWindowLifecycle({ browser: browser.browser, shellTargetId: screen.shellTargetId, timers: nodeTimers, report: (s) => lifecycle.report(s) });
     const network = new DesktopConnectivitySource({ ...options.connectivity, timers: nodeTimers, reportUnhandled });
     const wakeLock = new DesktopWakeLock({ reportUnhandled });
     const permissions = new DesktopPermissionService();
@@ -106,6 +110,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
+        windowWatch?.stop();
         // The page's dispose has let go of the streams; the inhibitor may still be held.
         await wakeLock.toggle(false).catch(() => {});
         await browser.close();
