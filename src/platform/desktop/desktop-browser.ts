@@ -23,9 +23,15 @@ export interface DesktopBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium blocks scripts over plain HTTP in HTTPS pages and upgrades images to HTTPS; a phone's
+ * web view with mixedContentMode 0 loads both as they are. Browser-wide: there is no per-tab switch.
+ */
+export const MIXED_CONTENT_ARGS: readonly string[] = ['--allow-running-insecure-content', '--disable-features=AutoupgradeMixedContent'];
+
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
-  const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? ['--allow-running-insecure-content'] : [])];
+  const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : [])];
   const launched = await launchChromium({ ...options, extraArgs });
   try {
     const tabs = new BrowserTabs(launched);

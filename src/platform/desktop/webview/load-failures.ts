@@ -54,7 +54,7 @@ export function reportLoadFailures(
         isRedirect: request?.isRedirect ?? false,
         hasGesture: request?.hasGesture ?? false,
       },
-      { type: webResourceErrorTypeOf(event.errorText), description: event.errorText },
+      { type: webResourceErrorTypeOf(event.errorText), description: event.errorText || (event.blockedReason ? `blocked: ${event.blockedReason}` : 'failed') },
     );
   });
 }
