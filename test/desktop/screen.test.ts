@@ -183,6 +183,14 @@ describe('the shell', () => {
     assert.match(reported.map((e) => e.message).join('\n'), /The asset "assets\/no-such-logo.png" could not be read from .*no-such-logo.png: ENOENT/);
   });
 
+  it('goes full screen for the immersive mode and back', async () => {
+    const state = async () => (await desktop.tabs.root.send('Browser.getWindowForTarget', { targetId: desktop.screen.shellTargetId })).bounds.windowState;
+    await desktop.screen.setImmersive(true);
+    assert.equal(await state(), 'fullscreen');
+    await desktop.screen.setImmersive(false);
+    assert.equal(await state(), 'normal');
+  });
+
   it('runs the draw callback once for the requests made before it runs', async () => {
     let draws = 0;
     let drawn!: () => void;
