@@ -5,21 +5,19 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
+import { buildOfflineScreen } from '../../src/connectivity/offline-screen.js';
+import type { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
 import {
   AssetImage,
   Barrier,
-  Center,
   CircularProgressIndicator,
   Colors,
   Column,
-  ElevatedButton,
-  Icon,
   MaterialApp,
   Scaffold,
   SizedBox,
   Stack,
-  Text,
   themeData,
   WebView,
   type Primitive,
@@ -59,24 +57,10 @@ async function attach(targetId: string): Promise<CdpSession> {
 const app = (home: Primitive): Primitive =>
   MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home });
 
+/** The app's own offline screen; its retry button reloads through the page state and goes online. */
 function offlineScreen(onPressed: () => void): Primitive {
-  return app(
-    Scaffold({
-      backgroundColor: Colors.white,
-      body: Center(
-        Column(
-          [
-            Icon('wifi_off', { size: 80, color: Colors.grey400 }),
-            SizedBox({ height: 24 }),
-            Text('Instablidade na conexão', { fontSize: 20, fontWeight: 500, color: Colors.grey700 }),
-            SizedBox({ height: 12 }),
-            ElevatedButton({ onPressed, child: Text('Reestabelecer') }),
-          ],
-          { mainAxisAlignment: 'center', crossAxisAlignment: 'center' },
-        ),
-      ),
-    }),
-  );
+  const state = { _handleAppResumed: async () => onPressed(), setState: (change: () => void) => change() } as unknown as _WebViewPageState;
+  return app(buildOfflineScreen(state) as Primitive);
 }
 
 function onlineView(view: WebViewDescription, splash: boolean, asset = 'assets/logo.png'): Primitive {
@@ -122,7 +106,11 @@ describe('the shell', () => {
     let pressed = 0;
     desktop.screen.present(offlineScreen(() => pressed++));
     assert.equal(await inShell('document.title'), 'Vorna Taxi');
-    assert.deepEqual(await inShell('[...document.querySelectorAll(".text")].map((t) => t.textContent)'), ['Instablidade na conexão', 'Reestabelecer']);
+    assert.deepEqual(await inShell('[...document.querySelectorAll(".text")].map((t) => t.textContent)'), [
+      'Instablidade na conexão',
+      'Tente reestabelecer a conexão por favor.',
+      'Reestabelecer',
+    ]);
     assert.equal(await inShell('customElements.get("md-elevated-button") !== undefined && document.querySelector("md-elevated-button").shadowRoot !== null'), true);
     const icon = readFileSync(new URL('../../node_modules/@material-symbols/svg-400/outlined/wifi_off.svg', import.meta.url), 'utf8');
     const iconPath = /<path d="([^"]+)"/.exec(icon)![1];

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { parseBridgeCall } from '../../src/platform/desktop/webview/handler-bridge.js';
+import { parsePermissionCall } from '../../src/platform/desktop/webview/permission-guard.js';
 import type { KeepAliveToken, WebViewController, WebViewDescription } from '../../src/platform/webview.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
@@ -144,6 +145,14 @@ describe('script-to-host handlers', () => {
       ['{"id":1,"name":"x","args":{}}', null],
     ];
     for (const [payload, expected] of cases) assert.deepEqual(parseBridgeCall(payload), expected, payload);
+    const questions: [string, ReturnType<typeof parsePermissionCall>][] = [
+      ['{"id":3,"kinds":["CAMERA","MICROPHONE","CAMERA"]}', { id: 3, kinds: ['CAMERA', 'MICROPHONE'] }],
+      ['{"id":3,"kinds":["CAMERA","GEOLOCATION"]}', null],
+      ['{"id":3,"kinds":[]}', null],
+      ['{"id":3,"kinds":"CAMERA"}', null],
+      ['{"kinds":["CAMERA"]}', null],
+    ];
+    for (const [payload, expected] of questions) assert.deepEqual(parsePermissionCall(payload), expected, payload);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { HandlerCaller, JavaScriptHandler } from '../../webview.js';
 import type { CdpSession } from '../browser/cdp.js';
 import type { ExecutionContexts } from './execution-contexts.js';
+import { parsePagePayload } from './page-payload.js';
 import { BRIDGE_BINDING, settleBridgeCall } from './page-scripts.js';
 
 export interface BridgeCall {
@@ -9,19 +10,13 @@ export interface BridgeCall {
   readonly args: unknown[];
 }
 
-/** Reads a page's handler call. Pages are untrusted: anything not of the expected shape is null. */
+/** Reads a page's handler call; anything not of the expected shape is null. */
 export function parseBridgeCall(payload: string): BridgeCall | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { id, name, args } = value as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+  const parsed = parsePagePayload(payload);
+  if (!parsed) return null;
+  const { name, args } = parsed.fields;
   if (typeof name !== 'string' || !Array.isArray(args)) return null;
-  return { id, name, args };
+  return { id: parsed.id, name, args };
 }
 
 /** What a handler's result looks like in the page: JSON, with undefined as null. */

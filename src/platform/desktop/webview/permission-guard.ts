@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PermissionRequest, PermissionResourceType, PermissionResponse } from '../../webview.js';
 import type { CdpSession } from '../browser/cdp.js';
 import type { ExecutionContexts } from './execution-contexts.js';
+import { parsePagePayload } from './page-payload.js';
 import { PERMISSION_BINDING, settlePermissionCall } from './page-scripts.js';
 
 const KINDS: readonly PermissionResourceType[] = ['CAMERA', 'MICROPHONE', 'MIDI_SYSEX', 'PROTECTED_MEDIA_ID'];
@@ -25,19 +26,15 @@ export const DENIED_AT_START: readonly Protocol.Browser.PermissionDescriptor[] =
   { name: 'midi', sysex: true },
 ];
 
+/** Reads the permission shim's question; only the four kinds, each at most once. */
 export function parsePermissionCall(payload: string): { id: number; kinds: PermissionResourceType[] } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { id, kinds } = value as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || !Array.isArray(kinds)) return null;
+  const parsed = parsePagePayload(payload);
+  if (!parsed) return null;
+  const { kinds } = parsed.fields;
+  if (!Array.isArray(kinds)) return null;
   const known = kinds.filter((k): k is PermissionResourceType => KINDS.includes(k as PermissionResourceType));
   if (known.length === 0 || known.length !== kinds.length) return null;
-  return { id, kinds: [...new Set(known)] };
+  return { id: parsed.id, kinds: [...new Set(known)] };
 }
 
 export async function denyEverywhere(browser: CdpSession, browserContextId?: string): Promise<void> {
