@@ -68,14 +68,17 @@ describe('evaluations across a navigation', () => {
     });
     const { token, controller, recorder } = await openWebView('/nav-a');
     const own = await browser.attach(await component.targetOf(token));
+    // Sent while a navigation to another site waits for its response: held, then run in the new document.
+    void own.send('Page.navigate', { url: `${server.otherOrigin}/nav-slow` });
+    await slowRequested;
+    // It runs as soon as the document commits, maybe before its body is parsed: its address is already there.
+    assert.equal(await controller.evaluateJavascript('location.href'), `${server.otherOrigin}/nav-slow`);
+    // Running when its document goes away: the browser fails it.
     const running = recorder.next('console', (e) => e.message.message === 'busy');
     const busy = controller.evaluateJavascript('console.log("busy"); const t = Date.now(); while (Date.now() - t < 4000) {} "done"');
     await running;
-    await own.send('Page.navigate', { url: `${server.otherOrigin}/nav-b` });
+    await own.send('Page.navigate', { url: `${server.origin}/nav-b` });
     await assert.rejects(busy, /could not run/);
-    void own.send('Page.navigate', { url: `${server.origin}/nav-slow` });
-    await slowRequested;
-    assert.equal(await controller.evaluateJavascript('document.title'), 'Slow');
   });
 });
 
@@ -263,12 +266,24 @@ describe('permission requests', () => {
     await own.send('Page.navigate', { url: `${server.otherOrigin}/camera` });
     await stopped;
     assert.equal((await ask()).result.value, 'NotAllowedError');
+    const other = await browser.attach(await component.targetOf(token));
+    const denied = await other.send('Runtime.evaluate', {
+      expression: `Promise.all([
+        navigator.requestMIDIAccess({ sysex: true }).then(() => 'granted', (e) => e.name),
+        navigator.requestMediaKeySystemAccess('org.w3.clearkey', [{ initDataTypes: ['cenc'] }]).then(() => 'granted', (e) => e.name),
+      ])`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.deepEqual(denied.result.value, ['NotAllowedError', 'NotAllowedError']);
     // Asked again each time; the earlier grant does not stand for the other origin.
     assert.deepEqual(
       recorder.of('permission').map((e) => [e.request.origin, e.request.resources, e.response.action]),
       [
         [server.origin, ['CAMERA', 'MICROPHONE'], 'GRANT'],
         [server.otherOrigin, ['CAMERA', 'MICROPHONE'], 'DENY'],
+        [server.otherOrigin, ['MIDI_SYSEX'], 'DENY'],
+        [server.otherOrigin, ['PROTECTED_MEDIA_ID'], 'DENY'],
       ],
     );
   });

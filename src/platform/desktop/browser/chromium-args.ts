@@ -30,8 +30,8 @@ export const BASE_ARGS: readonly string[] = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-client-side-phishing-detection',
+  // No desktop keyring prompt in the phone window.
   '--password-store=basic',
-  '--use-mock-keychain',
 ];
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
