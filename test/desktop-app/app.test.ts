@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +7,7 @@ import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { Binding } from '../../src/platform/ui/binding.js';
 import { findText } from '../../src/platform/ui/finder.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
+import { freePort, startGpsfake } from '../support/gpsfake.js';
 
 const READY = '✅ WebView carregado e pronto para localização';
 const OFFLINE_TITLE = 'Instablidade na conexão';
@@ -157,14 +155,6 @@ describe('the desktop app on the demo web app', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
-}
 
 describe('failed page loads', () => {
   test('a host lookup failure shows the offline screen and the page comes back by itself', async () => {
@@ -211,34 +201,9 @@ describe('position sources', () => {
   });
 
   test('gpsd fed by gpsfake reaches the page as flutterLocation events', async (ctx) => {
-    const port = await freePort();
-    const fixture = new URL('../fixtures/sao-paulo.nmea', import.meta.url).pathname;
-    const gpsfake: ChildProcess = spawn('gpsfake', ['-P', String(port), '-q', '-c', '0.05', fixture], { detached: true, stdio: 'ignore' });
-    ctx.after(async () => {
-      if (gpsfake.exitCode !== null || gpsfake.signalCode !== null) return;
-      const exited = once(gpsfake, 'exit');
-      process.kill(-gpsfake.pid!, 'SIGTERM');
-      await exited;
-    });
-    await until(
-      'gpsd to listen',
-      (() => {
-        let up = false;
-        let trying = false;
-        return () => {
-          if (!up && !trying) {
-            trying = true;
-            connect(port, '127.0.0.1')
-              .on('connect', function (this: import('node:net').Socket) {
-                up = true;
-                this.destroy();
-              })
-              .on('error', () => (trying = false));
-          }
-          return up;
-        };
-      })(),
-    );
+    const gpsfake = await startGpsfake();
+    ctx.after(() => gpsfake.stop());
+    const { port } = gpsfake;
     const t = await startTestApp({ location: { kind: 'gpsd', host: '127.0.0.1', port } });
     try {
       // The fixture's track: 23°33.4680'S 46°39.6240'W onwards.

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import type { Position } from '../../src/platform/location.js';
 import { GpsdSource, positionFromTpv } from '../../src/platform/desktop/services/location/gpsd.js';
 import { FakeClock } from '../../src/platform/sim/clock.js';
+import { freePort, startGpsfake, type Gpsfake } from '../support/gpsfake.js';
 
-const FIXTURE = fileURLToPath(new URL('../fixtures/sao-paulo.nmea', import.meta.url));
 
 /** Waits for socket and process events, not for time: checks again after each turn of the loop. */
 async function until<T>(what: string, check: () => T | undefined | false, limitMs = 5000): Promise<T> {
@@ -27,15 +25,6 @@ function recorder() {
   return { fixes, errors, sink: { position: (fix: Position) => fixes.push(fix), error: (error: Error) => errors.push(error) } };
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
-}
 
 describe('TPV reports', () => {
   test('a 2D or 3D fix becomes a position; no fix, no position', () => {
@@ -151,47 +140,12 @@ describe('gpsd client against a fake daemon', () => {
 });
 
 describe('gpsd client against gpsd fed by gpsfake', () => {
-  let gpsfake: ChildProcess | null = null;
-  after(async () => {
-    const child = gpsfake;
-    if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = once(child, 'exit');
-    // gpsfake and the gpsd it started share the process group gpsfake leads.
-    process.kill(-child.pid, 'SIGTERM');
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }, 2000);
-    await exited;
-    clearTimeout(timer);
-  });
+  let gpsfake: Gpsfake | null = null;
+  after(() => gpsfake?.stop());
 
   test('positions match the NMEA fixture', async () => {
-    const port = await freePort();
-    let output = '';
-    gpsfake = spawn('gpsfake', ['-P', String(port), '-q', '-c', '0.05', FIXTURE], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    gpsfake.stdout!.on('data', (d) => (output += d));
-    gpsfake.stderr!.on('data', (d) => (output += d));
-    // gpsfake starts its own gpsd; wait until that one accepts connections.
-    await until(
-      `gpsd on port ${port} (gpsfake said: ${output})`,
-      (() => {
-        let up = false;
-        let trying = false;
-        return () => {
-          if (!trying && !up) {
-            trying = true;
-            const probe = connect(port, '127.0.0.1');
-            probe.on('connect', () => ((up = true), probe.destroy())).on('error', () => (trying = false));
-          }
-          return up;
-        };
-      })(),
-    );
-
+    gpsfake = await startGpsfake();
+    const { port } = gpsfake;
     const source = new GpsdSource({ timers: new FakeClock(), port });
     const { fixes, errors, sink } = recorder();
     source.start(sink);
