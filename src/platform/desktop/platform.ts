@@ -2,10 +2,9 @@ import { Connectivity } from '../connectivity.js';
 import type { DeviceOrientation, SystemUi, SystemUiMode } from '../device.js';
 import type { Platform } from '../index.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
-import { BrowserTabs } from './browser/tabs.js';
-import { launchChromium, type LaunchedBrowser } from './browser/launch.js';
 import type { LocationChoice } from './cli.js';
-import { DesktopScreen } from './screen/desktop-screen.js';
+import { launchDesktopBrowser, type DesktopBrowser } from './desktop-browser.js';
+import type { DesktopScreen } from './screen/desktop-screen.js';
 import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './services/connectivity.js';
 import { DesktopLifecycle } from './services/lifecycle.js';
 import { ConsolePositionSource } from './services/location/console-source.js';
@@ -18,7 +17,7 @@ import { nodeTimers } from './services/node-timers.js';
 import { DesktopPermissionService } from './services/permissions.js';
 import { DesktopWakeLock } from './services/wake-lock.js';
 import { watchWindowLifecycle } from './services/window-lifecycle.js';
-import { DesktopWebViewComponent } from './webview/component.js';
+import type { DesktopWebViewComponent } from './webview/component.js';
 
 export interface DesktopPlatformOptions {
   readonly headless: boolean;
@@ -36,7 +35,7 @@ export interface DesktopPlatformOptions {
 
 export interface DesktopPlatform {
   readonly platform: Platform;
-  readonly browser: LaunchedBrowser;
+  readonly browser: DesktopBrowser;
   readonly screen: DesktopScreen;
   readonly webView: DesktopWebViewComponent;
   readonly positions: ConsolePositionSource;
@@ -70,20 +69,21 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     reportUnhandled,
   });
   const trust = options.trustSpki.length ? [`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`] : [];
-  const browser = await launchChromium({
+  const browser = await launchDesktopBrowser({
     headless: options.headless,
     ...(options.profileDir ? { profileDir: options.profileDir } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     extraArgs: [...trust, ...(options.extraBrowserArgs ?? [])],
+    // The page's web view allows mixed content; Chromium can only allow it for every tab.
+    allowMixedContent: true,
+    reportError: reportUnhandled,
   });
   try {
-    const tabs = new BrowserTabs(browser);
-    const webView = await DesktopWebViewComponent.start({ tabs, reportError: reportUnhandled });
-    const screen = await DesktopScreen.start({ tabs, webViews: webView, reportError: reportUnhandled });
+    const { webView, screen, tabs } = browser;
     const lifecycle = new DesktopLifecycle();
     const windowWatch = options.headless
       ? null
-      : watchWindowLifecycle({ browser: browser.browser, shellTargetId: screen.shellTargetId, timers: nodeTimers, report: (s) => lifecycle.report(s) });
+      : watchWindowLifecycle({ browser: tabs.root, shellTargetId: screen.shellTargetId, timers: nodeTimers, report: (s) => lifecycle.report(s) });
     const network = new DesktopConnectivitySource({ ...options.connectivity, timers: nodeTimers, reportUnhandled });
     const wakeLock = new DesktopWakeLock({ reportUnhandled });
     const permissions = new DesktopPermissionService();
