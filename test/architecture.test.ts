@@ -18,9 +18,9 @@ test('app subsystems import only the platform ports and the toolkit, never a pla
   for (const file of SUBSYSTEMS.flatMap(sources).filter((f) => f.endsWith('.ts'))) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(/^\s*(?:import|export)\b[^;]*?from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]/gm)) {
-      const spec = (match[1] ?? match[2])!;
-      if (/platform\/(sim|desktop)(\/|$)/.test(spec) || (!spec.startsWith('.') && !spec.startsWith('node:'))) {
-        offenders.push(`${relative('.', file)} imports ${spec}`);
+      const specifier = (match[1] ?? match[2])!;
+      if (/platform\/(sim|desktop)(\/|$)/.test(specifier) || (!specifier.startsWith('.') && !specifier.startsWith('node:'))) {
+        offenders.push(`${relative('.', file)} imports ${specifier}`);
       }
     }
   }
