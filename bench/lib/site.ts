@@ -1,0 +1,68 @@
+/**
+ * The pages the benchmark loads, served over HTTPS on loopback with a certificate made for the
+ * run and trusted by its key pin alone, as the app trusts its own demo.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { makeLoopbackCertificate } from '../../src/platform/desktop/demo/certificate.js';
+import { SEQUENCE_SCRIPT } from './sequence.js';
+
+export interface BenchSite {
+  /** The web app's address as the build takes it: https://127.0.0.1:PORT/ */
+  readonly url: string;
+  /** The browser-geolocation page, on the other loopback name: another origin than the app's. */
+  readonly geoUrl: string;
+  readonly spkiPin: string;
+  close(): Promise<void>;
+}
+
+const FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/geo.html': { file: 'geo.html', type: 'text/html; charset=utf-8' },
+  '/app.js': { file: 'app.js', type: 'text/javascript; charset=utf-8' },
+  '/geo.js': { file: 'geo.js', type: 'text/javascript; charset=utf-8' },
+  '/style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
+};
+
+function siteFile(name: string): Buffer {
+  return readFileSync(new URL(`../site/${name}`, import.meta.url));
+}
+
+export async function startBenchSite(): Promise<BenchSite> {
+  const { cert, key, spkiPin } = await makeLoopbackCertificate();
+  const bodies = new Map<string, { body: Buffer; type: string }>(
+    Object.entries(FILES).map(([path, { file, type }]) => [path, { body: siteFile(file), type }]),
+  );
+  bodies.set('/sequence.js', { body: Buffer.from(SEQUENCE_SCRIPT), type: 'text/javascript; charset=utf-8' });
+  const server = createServer({ cert, key }, (request, response) => {
+    const found = bodies.get((request.url ?? '/').split('?', 1)[0]!);
+    if (!found) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('não encontrado');
+      return;
+    }
+    // Never from the cache: every start-up run fetches the same bytes.
+    response.writeHead(200, { 'content-type': found.type, 'content-length': found.body.length, 'cache-control': 'no-store' }).end(found.body);
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    geoUrl: `https://localhost:${port}/geo.html`,
+    spkiPin,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      })),
+  };
+}

@@ -1,0 +1,58 @@
+/** Order statistics over latency samples. */
+
+export interface Summary {
+  readonly count: number;
+  readonly median: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly mean: number;
+}
+
+/**
+ * Nearest-rank percentile of samples already sorted ascending: the smallest sample with at least
+ * `p` percent of all samples at or below it. NaN for no samples.
+ */
+export function percentile(sorted: ArrayLike<number>, p: number): number {
+  if (!(p >= 0 && p <= 100)) throw new RangeError(`percentile must be within 0..100, got ${p}`);
+  const n = sorted.length;
+  if (n === 0) return NaN;
+  const rank = Math.max(1, Math.ceil((p / 100) * n));
+  return sorted[rank - 1]!;
+}
+
+/** Median as the mean of the two middle samples when their count is even. */
+export function median(sorted: ArrayLike<number>): number {
+  const n = sorted.length;
+  if (n === 0) return NaN;
+  const mid = n >> 1;
+  return n % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function summarize(samples: Iterable<number>): Summary {
+  const sorted = Float64Array.from(samples).sort();
+  let total = 0;
+  for (const value of sorted) total += value;
+  return {
+    count: sorted.length,
+    median: median(sorted),
+    p99: percentile(sorted, 99),
+    max: sorted.length ? sorted[sorted.length - 1]! : NaN,
+    mean: sorted.length ? total / sorted.length : NaN,
+  };
+}
+
+/** Least-squares slope of y over x; NaN with fewer than two distinct x. */
+export function slope(xs: readonly number[], ys: readonly number[]): number {
+  if (xs.length !== ys.length) throw new RangeError(`slope needs as many x as y (${xs.length} vs ${ys.length})`);
+  const n = xs.length;
+  if (n < 2) return NaN;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    sxy += (xs[i]! - mx) * (ys[i]! - my);
+    sxx += (xs[i]! - mx) ** 2;
+  }
+  return sxx === 0 ? NaN : sxy / sxx;
+}

@@ -1,0 +1,110 @@
+/**
+ * Memory: the host's heap and resident size over a long run of positions at a high rate, with
+ * offline spells (a connectivity report of none, later wifi, which reloads the web app), sampled
+ * after a forced full collection once the run has warmed up. Run with --expose-gc.
+ */
+import type { BenchConfig } from '../config.js';
+import { startBenchApp, type BenchApp } from '../lib/app.js';
+import { canCollect, sampleMemory, type MemorySample } from '../lib/memory.js';
+import { LONGITUDE, latitudeOf } from '../lib/sequence.js';
+import { startBenchSite } from '../lib/site.js';
+import { slope } from '../lib/stats.js';
+import { sleep } from '../lib/timing.js';
+
+export interface MemoryPoint extends MemorySample {
+  /** Seconds since the run began. */
+  readonly at: number;
+}
+
+export interface MemoryResult {
+  readonly seconds: number;
+  readonly rate: number;
+  readonly positions: number;
+  readonly offlineSpells: number;
+  readonly reloads: number;
+  readonly warmupSeconds: number;
+  readonly collected: boolean;
+  /** Samples after warm-up. */
+  readonly samples: MemoryPoint[];
+  /** Last sample minus first, after warm-up. */
+  readonly heapGrowth: number;
+  readonly rssGrowth: number;
+  /** Least-squares trend over the samples, as growth over the sampled span. */
+  readonly heapTrend: number;
+  readonly rssTrend: number;
+}
+
+export async function measureMemory(config: BenchConfig, progress: (line: string) => void): Promise<MemoryResult> {
+  if (!canCollect) throw new Error('The memory part needs a forced collection: run it with node --expose-gc');
+  const site = await startBenchSite();
+  let bench: BenchApp | null = null;
+  try {
+    bench = await startBenchApp(site);
+    const { positions, network } = bench.app.desktop;
+    const log = bench.log;
+    progress(`memory: ${config.memorySeconds} s at ${config.memoryRate}/s, offline for ${config.offlineForMs} ms every ${config.offlineEveryMs} ms`);
+    const start = performance.now();
+    const end = start + config.memorySeconds * 1000;
+    const warmEnd = start + config.memoryWarmupSeconds * 1000;
+    let sent = 0;
+    let spells = 0;
+    const loadStopsBefore = log.loadStops;
+    const samples: MemoryPoint[] = [];
+
+    const feeding = new Promise<void>((resolve) => {
+      const tick = () => {
+        const now = performance.now();
+        const due = Math.floor(((Math.min(now, end) - start) * config.memoryRate) / 1000);
+        while (sent < due) {
+          positions.push(latitudeOf(1 + sent), LONGITUDE);
+          sent += 1;
+        }
+        if (now < end) setTimeout(tick, 1);
+        else resolve();
+      };
+      tick();
+    });
+    const spellsDone = (async () => {
+      while (performance.now() + config.offlineEveryMs < end) {
+        await sleep(config.offlineEveryMs - config.offlineForMs);
+        network.report(['none']);
+        spells += 1;
+        await sleep(config.offlineForMs);
+        network.report(['wifi']);
+      }
+    })();
+    const sampling = (async () => {
+      await sleep(Math.max(0, warmEnd - performance.now()));
+      while (performance.now() < end) {
+        const sample = await sampleMemory();
+        samples.push({ ...sample, at: (performance.now() - start) / 1000 });
+        await sleep(config.memorySampleMs);
+      }
+    })();
+    await Promise.all([feeding, spellsDone, sampling]);
+    // The last reload's load stop, then one more sample at rest.
+    await sleep(500);
+    const last = await sampleMemory();
+    samples.push({ ...last, at: (performance.now() - start) / 1000 });
+    const first = samples[0]!;
+    const span = samples[samples.length - 1]!.at - first.at;
+    const ats = samples.map((s) => s.at);
+    return {
+      seconds: config.memorySeconds,
+      rate: config.memoryRate,
+      positions: sent,
+      offlineSpells: spells,
+      reloads: log.loadStops - loadStopsBefore,
+      warmupSeconds: config.memoryWarmupSeconds,
+      collected: canCollect,
+      samples,
+      heapGrowth: last.heapUsed - first.heapUsed,
+      rssGrowth: last.rss - first.rss,
+      heapTrend: slope(ats, samples.map((s) => s.heapUsed)) * span,
+      rssTrend: slope(ats, samples.map((s) => s.rss)) * span,
+    };
+  } finally {
+    await bench?.stop();
+    await site.close();
+  }
+}

@@ -1,0 +1,262 @@
+/**
+ * Start-up: from process start to the first frame on screen and to the web app's first load
+ * stop, for the built app (its own entry, as `npm start` runs it) and for plain Chromium opening
+ * the same page with the same flags and the same warm profile (a fresh copy each run).
+ *
+ * The app: `node --import first-frame-hook.js entry.js --headless --location console`, built
+ * with the benchmark page as its address and the page's key pin. First frame: the hook's report
+ * that the shell tab has drawn the app's first frame; load stop: the log line that ends the load
+ * stop handler. Plain Chromium: spawned with the app's own browser arguments, driven over the
+ * same kind of pipe; first frame: a requestAnimationFrame callback in the page's new document;
+ * load stop: Page.frameStoppedLoading of the main frame.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { BenchConfig } from '../config.js';
+import { LOAD_STOP_LINE } from '../lib/app.js';
+import { LOOPBACK_ONLY } from '../lib/chromium.js';
+import { startBenchSite, type BenchSite } from '../lib/site.js';
+import { median } from '../lib/stats.js';
+import { FIRST_FRAME } from '../startup/markers.js';
+import { CdpConnection, CdpSession } from '../../src/platform/desktop/browser/cdp.js';
+import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const RUN_TIMEOUT_MS = 30_000;
+
+export interface StartupRun {
+  readonly firstFrameMs: number;
+  readonly loadStopMs: number;
+  /** From process start until the browser's executable was started (the app's own start before it). */
+  readonly browserExecMs: number;
+}
+
+export interface StartupArm {
+  readonly runs: StartupRun[];
+  readonly firstFrameMs: number;
+  readonly loadStopMs: number;
+  readonly browserExecMs: number;
+}
+
+export interface StartupResult {
+  readonly buildMs: number | null;
+  readonly app: StartupArm;
+  readonly plain: StartupArm;
+  /** The browser arguments both arms ran with (profile directory left out). */
+  readonly browserArgs: string[];
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+function arm(runs: StartupRun[]): StartupArm {
+  const sorted = (pick: (run: StartupRun) => number) => Float64Array.from(runs.map(pick)).sort();
+  return {
+    runs,
+    firstFrameMs: median(sorted((r) => r.firstFrameMs)),
+    loadStopMs: median(sorted((r) => r.loadStopMs)),
+    browserExecMs: median(sorted((r) => r.browserExecMs)),
+  };
+}
+
+function build(): number {
+  const start = performance.now();
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`npm run build failed:\n${result.stdout}\n${result.stderr}`);
+  return performance.now() - start;
+}
+
+/** The build, copied where a later build cannot pull it away mid-run, with the benchmark page as its address. */
+function appTree(work: string, site: BenchSite): { entry: string; hook: string } {
+  const built = join(REPO, 'build');
+  const hookBuilt = join(built, 'bench', 'startup', 'first-frame-hook.js');
+  if (!existsSync(join(built, 'src', 'platform', 'desktop', 'entry.js')) || !existsSync(hookBuilt)) {
+    throw new Error('No build to start: run npm run build (or leave VORNA_BENCH_BUILD unset)');
+  }
+  const tree = join(work, 'app');
+  for (const part of ['src', 'assets', 'bench']) cpSync(join(built, part), join(tree, part), { recursive: true });
+  writeFileSync(join(tree, 'package.json'), readFileSync(join(REPO, 'package.json')));
+  symlinkSync(join(REPO, 'node_modules'), join(tree, 'node_modules'), 'dir');
+  const config = spawnSync(process.execPath, [join(REPO, 'scripts', 'build-config.mjs'), '--out', join(tree, 'app-config.json')], {
+    env: { ...process.env, VORNA_APP_URL: site.url, VORNA_TRUST_SPKI: site.spkiPin },
+    encoding: 'utf8',
+  });
+  if (config.status !== 0) throw new Error(`build-config failed: ${config.stderr}`);
+  return { entry: join(tree, 'src', 'platform', 'desktop', 'entry.js'), hook: join(tree, 'bench', 'startup', 'first-frame-hook.js') };
+}
+
+/**
+ * The browser both arms start: Chromium behind a small script that notes when it ran and with
+ * which arguments, and keeps every name lookup on loopback.
+ */
+function browserWrapper(work: string): string {
+  const wrapper = join(work, 'chromium');
+  const real = findChromium();
+  writeFileSync(
+    wrapper,
+    `#!/bin/bash
+[ -n "$VORNA_BENCH_EXEC_LOG" ] && echo "$EPOCHREALTIME" >> "$VORNA_BENCH_EXEC_LOG"
+[ -n "$VORNA_BENCH_ARGS_LOG" ] && printf '%s\\n' "$@" > "$VORNA_BENCH_ARGS_LOG"
+exec ${JSON.stringify(real)} ${JSON.stringify(LOOPBACK_ONLY)} "$@"
+`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+function execMs(log: string, startWall: number): number {
+  const first = readFileSync(log, 'utf8').split('\n')[0]?.trim().replace(',', '.');
+  return first ? Number(first) * 1000 - startWall : NaN;
+}
+
+/** Ends a child by its PID: `signal` now (none: it was asked already), SIGKILL if it is still there after `graceMs`. */
+function stopChild(child: ChildProcess, signal: NodeJS.Signals | null, graceMs = 10_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolveExit) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolveExit();
+    });
+    if (signal) child.kill(signal);
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not happen within ${RUN_TIMEOUT_MS} ms`)), RUN_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Chromium's lock of a profile in use; a copy must not carry it. */
+const PROFILE_LOCKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+function freshProfile(warm: string, dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, '..'), { recursive: true });
+  cpSync(warm, dir, { recursive: true, filter: (source) => !PROFILE_LOCKS.some((lock) => source.endsWith(`/${lock}`)) });
+}
+
+interface Paths {
+  readonly work: string;
+  readonly wrapper: string;
+  readonly warmProfile: string;
+}
+
+async function runApp(paths: Paths, tree: { entry: string; hook: string }, index: number, argsLog?: string): Promise<StartupRun> {
+  const xdg = join(paths.work, `xdg-${index}`);
+  freshProfile(paths.warmProfile, join(xdg, 'vorna-taxi', 'profile'));
+  const execLog = join(paths.work, `exec-app-${index}`);
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: xdg, VORNA_CHROMIUM: paths.wrapper, VORNA_BENCH_EXEC_LOG: execLog };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  if (argsLog) env.VORNA_BENCH_ARGS_LOG = argsLog;
+  const startWall = wallClock();
+  const start = performance.now();
+  const child = spawn(process.execPath, ['--import', tree.hook, tree.entry, '--headless', '--location', 'console'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const seen = (stream: Readable, line: string) =>
+    new Promise<number>((resolveLine) => {
+      createInterface({ input: stream }).on('line', (text) => {
+        if (output.length < 50) output.push(text);
+        if (text === line) resolveLine(performance.now() - start);
+      });
+    });
+  try {
+    const [firstFrameMs, loadStopMs] = await withTimeout(Promise.all([seen(child.stderr!, FIRST_FRAME), seen(child.stdout!, LOAD_STOP_LINE)]), 'The app start').catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; it wrote:\n${output.join('\n')}`);
+      },
+    );
+    return { firstFrameMs, loadStopMs, browserExecMs: execMs(execLog, startWall) };
+  } finally {
+    await stopChild(child, 'SIGTERM');
+    rmSync(xdg, { recursive: true, force: true });
+  }
+}
+
+async function runPlain(paths: Paths, url: string, browserArgs: readonly string[], index: number, profile?: string): Promise<StartupRun> {
+  const profileDir = profile ?? join(paths.work, `plain-${index}`);
+  if (!profile) freshProfile(paths.warmProfile, profileDir);
+  const execLog = join(paths.work, `exec-plain-${index}`);
+  const args = [...browserArgs.filter((arg) => arg !== 'about:blank'), `--user-data-dir=${profileDir}`, 'about:blank'];
+  const startWall = wallClock();
+  const start = performance.now();
+  const child = spawn(paths.wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, VORNA_BENCH_EXEC_LOG: execLog } });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.markClosed(new Error('The browser exited')));
+  const root = new CdpSession(connection, '');
+  try {
+    const { targetInfos } = await root.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page');
+    if (!page) throw new Error('Plain Chromium opened no page');
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const session = new CdpSession(connection, sessionId);
+    let navigated = false;
+    const firstFrame = new Promise<number>((resolveFrame, reject) => {
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== page.targetId || !frame.url.startsWith(url) || navigated) return;
+        navigated = true;
+        session
+          .send('Runtime.evaluate', { expression: 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))', awaitPromise: true })
+          .then(() => resolveFrame(performance.now() - start), reject);
+      });
+    });
+    const loadStop = new Promise<number>((resolveLoad) => {
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId === page.targetId && navigated) resolveLoad(performance.now() - start);
+      });
+    });
+    await session.send('Page.enable');
+    await session.send('Page.navigate', { url });
+    const [firstFrameMs, loadStopMs] = await withTimeout(Promise.all([firstFrame, loadStop]), 'Plain Chromium loading the page');
+    return { firstFrameMs, loadStopMs, browserExecMs: execMs(execLog, startWall) };
+  } finally {
+    // A polite close lets the browser write its profile and drop its lock.
+    void root.send('Browser.close').catch(() => {});
+    await stopChild(child, null, 5000);
+    if (!profile) rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+export async function measureStartup(config: BenchConfig, progress: (line: string) => void): Promise<StartupResult> {
+  const buildMs = config.build ? build() : null;
+  if (buildMs !== null) progress(`startup: built in ${(buildMs / 1000).toFixed(1)} s`);
+  const work = mkdtempSync(join(tmpdir(), 'vorna-bench-startup-'));
+  const site = await startBenchSite();
+  try {
+    const tree = appTree(work, site);
+    const paths: Paths = { work, wrapper: browserWrapper(work), warmProfile: join(work, 'warm-profile') };
+    // The app's own browser arguments, from a first start of it on a blank profile (not timed).
+    mkdirSync(paths.warmProfile);
+    const argsLog = join(work, 'browser-args');
+    await runApp(paths, tree, 0, argsLog);
+    const browserArgs = readFileSync(argsLog, 'utf8')
+      .split('\n')
+      .filter((arg) => arg !== '' && !arg.startsWith('--user-data-dir='));
+    // Warm the profile with plain Chromium on the page, then one untimed run of each.
+    await runPlain(paths, site.url, browserArgs, 0, paths.warmProfile);
+    await runApp(paths, tree, 1);
+    await runPlain(paths, site.url, browserArgs, 1);
+    const app: StartupRun[] = [];
+    const plain: StartupRun[] = [];
+    for (let i = 0; i < config.startupRuns; i++) {
+      app.push(await runApp(paths, tree, 10 + i));
+      plain.push(await runPlain(paths, site.url, browserArgs, 10 + i));
+      progress(`startup run ${i + 1}: app ${app[i]!.firstFrameMs.toFixed(0)}/${app[i]!.loadStopMs.toFixed(0)} ms, plain ${plain[i]!.firstFrameMs.toFixed(0)}/${plain[i]!.loadStopMs.toFixed(0)} ms`);
+    }
+    return { buildMs, app: arm(app), plain: arm(plain), browserArgs };
+  } finally {
+    await site.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
