@@ -58,18 +58,6 @@ export class UpdateTimes {
     });
   }
 
-  /** Waits for every update in [from, to); false when some are not back within `quietMs` of the last arrival. */
-  async waitForRange(from: number, to: number, quietMs: number): Promise<boolean> {
-    for (let index = from; index < to; index++) {
-      if (this.doneAt[index] !== 0) continue;
-      const before = this.done;
-      if (await this.waitFor(index, quietMs)) continue;
-      if (this.done === before) return false;
-      index -= 1; // others arrived meanwhile: keep waiting for this one
-    }
-    return true;
-  }
-
   latencies(): number[] {
     const out: number[] = [];
     for (let i = 0; i < this.count; i++) if (this.doneAt[i] !== 0) out.push(this.doneAt[i]! - this.sentAt[i]!);

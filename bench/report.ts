@@ -1,0 +1,226 @@
+/** The benchmark's one table, and the page docs/benchmarks.md made around it. */
+import type { BenchConfig, SectionName } from './config.js';
+import type { Machine } from './lib/machine.js';
+import { formatMb, formatMs, formatRatio, markdownTable, type Column } from './lib/table.js';
+import type { LatencyFigures, LatencyResult, Pattern } from './sections/latency.js';
+import type { MemoryResult } from './sections/memory.js';
+import type { StartupResult } from './sections/startup.js';
+import type { SustainedResult } from './sections/sustained.js';
+
+export interface Results {
+  latency?: LatencyResult;
+  sustained?: SustainedResult;
+  startup?: StartupResult;
+  memory?: MemoryResult;
+  /** Parts that did not finish, with the reason. */
+  failed: Partial<Record<SectionName, string>>;
+}
+
+export type Row = readonly [measure: string, app: string, reference: string, ratio: string, target: string, met: string];
+
+export const COLUMNS: readonly Column[] = [
+  { title: 'Measure' },
+  { title: 'Vorna Taxi', align: 'right' },
+  { title: 'Reference', align: 'right' },
+  { title: 'Ratio', align: 'right' },
+  { title: 'Target' },
+  { title: 'Met' },
+];
+
+const MET = 'yes';
+const MISSED = 'no';
+const mark = (ok: boolean) => (ok ? MET : MISSED);
+
+function latencyRows(result: LatencyResult): Row[] {
+  const rows: Row[] = [];
+  const label: Record<Pattern, string> = {
+    spaced: `Position → page, spaced (${result.gapMs} ms pause)`,
+    backToBack: `Position → page, back to back (bursts of ${result.burst})`,
+  };
+  for (const pattern of ['spaced', 'backToBack'] as const) {
+    const f = result.figures[pattern];
+    for (const stat of ['median', 'p99'] as const) {
+      const app = f.app[stat];
+      const floor = f.evaluate[stat];
+      const geo = f.geolocation[stat];
+      const gated = stat === 'median';
+      const vsFloor = app / floor;
+      const vsGeo = app / geo;
+      rows.push([`${label[pattern]}, ${stat}`, `${formatMs(app)} ms`, `(a) evaluate ${formatMs(floor)} ms`, formatRatio(vsFloor), gated ? '≤ 1.40× (a)' : '–', gated ? mark(vsFloor <= 1.4) : '']);
+      rows.push([
+        `${label[pattern]}, ${stat}`,
+        `${formatMs(app)} ms`,
+        `(b) geolocation ${formatMs(geo)} ms${lostNote(f.geolocation)}`,
+        formatRatio(vsGeo),
+        gated ? '< 1× (b)' : '–',
+        gated ? mark(vsGeo < 1) : '',
+      ]);
+    }
+    rows.push([`${label[pattern]}, median: the page's share`, `(c) script ${formatMs(f.script.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(f.script.median / f.evaluate.median), '–', '']);
+    if (f.app.lost) rows.push([`${label[pattern]}: positions lost`, `${f.app.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
+  }
+  return rows;
+}
+
+function lostNote(figures: LatencyFigures): string {
+  return figures.lost ? ` (${figures.count} of ${figures.count + figures.lost} called back)` : '';
+}
+
+function sustainedRows(result: SustainedResult): Row[] {
+  const title = `Sustained ${result.rate}/s for ${result.seconds} s`;
+  const allThere = result.page.received === result.sent && result.latency.lost === 0;
+  const inOrder = result.page.outOfOrder === 0 && result.page.missing === 0 && result.hostOutOfOrder === 0;
+  return [
+    [
+      `${title}: reached the page`,
+      `${result.page.received} of ${result.sent}, ${result.page.outOfOrder + result.hostOutOfOrder} out of order`,
+      `sent at ${result.achievedRate.toFixed(0)}/s`,
+      '–',
+      'all, in order',
+      mark(allThere && inOrder),
+    ],
+    [`${title}: latency median / p99`, `${formatMs(result.latency.median)} / ${formatMs(result.latency.p99)} ms`, `max ${formatMs(result.latency.max)} ms`, '–', '–', ''],
+    [`${title}: host heap before → after`, `${formatMb(result.hostBefore.heapUsed)} → ${formatMb(result.hostAfter.heapUsed)}`, `page heap ${formatMb(result.pageHeapBefore)} → ${formatMb(result.pageHeapAfter)}`, '–', '–', ''],
+    [`${title}: host RSS before → after`, `${formatMb(result.hostBefore.rss)} → ${formatMb(result.hostAfter.rss)}`, '–', '–', '–', ''],
+  ];
+}
+
+function startupRows(result: StartupResult): Row[] {
+  const n = result.app.runs.length;
+  const ff = result.app.firstFrameMs / result.plain.firstFrameMs;
+  const ls = result.app.loadStopMs / result.plain.loadStopMs;
+  return [
+    [`Start-up to first frame (median of ${n})`, `${formatMs(result.app.firstFrameMs)} ms`, `plain Chromium ${formatMs(result.plain.firstFrameMs)} ms`, formatRatio(ff), '≤ 1.20×', mark(ff <= 1.2)],
+    [`Start-up to load stop (median of ${n})`, `${formatMs(result.app.loadStopMs)} ms`, `plain Chromium ${formatMs(result.plain.loadStopMs)} ms`, formatRatio(ls), '≤ 1.10×', mark(ls <= 1.1)],
+    [`Start-up: process start → browser started`, `${formatMs(result.app.browserExecMs)} ms`, `plain Chromium ${formatMs(result.plain.browserExecMs)} ms`, '–', '–', ''],
+  ];
+}
+
+function memoryRows(result: MemoryResult): Row[] {
+  const title = `Memory, ${result.seconds} s at ${result.rate}/s, ${result.offlineSpells} offline spells`;
+  const flat = (growth: number, trend: number) => growth < 1e6 && trend < 1e6;
+  return [
+    [`${title}: host heap growth after warm-up`, formatMb(result.heapGrowth, true), `trend ${formatMb(result.heapTrend, true)}`, '–', '< 1 MB', mark(flat(result.heapGrowth, result.heapTrend))],
+    [`${title}: host RSS growth after warm-up`, formatMb(result.rssGrowth, true), `trend ${formatMb(result.rssTrend, true)}`, '–', '< 1 MB', mark(flat(result.rssGrowth, result.rssTrend))],
+  ];
+}
+
+export function tableRows(results: Results): Row[] {
+  const rows: Row[] = [];
+  if (results.latency) rows.push(...latencyRows(results.latency));
+  if (results.sustained) rows.push(...sustainedRows(results.sustained));
+  if (results.startup) rows.push(...startupRows(results.startup));
+  if (results.memory) rows.push(...memoryRows(results.memory));
+  for (const [section, reason] of Object.entries(results.failed)) rows.push([`${section}: did not finish`, reason.split('\n')[0]!.slice(0, 120), '–', '–', '–', MISSED]);
+  return rows;
+}
+
+export function resultTable(results: Results): string {
+  return markdownTable(COLUMNS, tableRows(results));
+}
+
+export function machineLines(machine: Machine): string[] {
+  return [
+    `- Date: ${machine.date}`,
+    `- CPU: ${machine.cpu}, ${machine.cores} cores; RAM ${(machine.ramBytes / 2 ** 30).toFixed(1)} GiB`,
+    `- OS: ${machine.os}`,
+    `- Node ${machine.node}; ${machine.chromium}`,
+    `- Load average at the start: ${machine.loadAverage.join(', ')}`,
+  ];
+}
+
+function settingsLine(config: BenchConfig): string {
+  return [
+    config.quick ? 'smoke run (VORNA_BENCH_QUICK=1)' : 'full run',
+    `${config.updates} updates per variant and pattern after ${config.warmupUpdates} unmeasured`,
+    `sustained ${config.rate}/s for ${config.sustainedSeconds} s`,
+    `${config.startupRuns} start-up runs of each`,
+    `memory ${config.memorySeconds} s at ${config.memoryRate}/s, sampled every ${config.memorySampleMs} ms after ${config.memoryWarmupSeconds} s`,
+  ].join('; ');
+}
+
+export function renderDocument(machine: Machine, config: BenchConfig, results: Results): string {
+  return `# Benchmarks
+
+Made by \`npm run bench\` (bench/run.ts); run it again to replace this page. Everything runs
+through the desktop platform: headless Chromium over its DevTools pipe, pages served over HTTPS on
+loopback with a per-run certificate trusted by its key pin, as the app trusts its own demo.
+
+${machineLines(machine).join('\n')}
+- Settings: ${settingsLine(config)}
+
+${resultTable(results)}
+
+## What it means
+
+**Position to page.** Each update is a position handed to the location service (a push into the
+console position source, the device console's own way in); it runs through the distance filter,
+the position listener (which stores and logs it) and \`_injectLocationToWebView\`, whose script
+dispatches \`flutterLocation\` in the web app's tab. The web app page's listener calls a binding
+added by a separate protocol session of the benchmark attached to the same tab
+(\`Runtime.addBinding\`): that costs one protocol event and no answer, and needs no domain
+enabled on that session, so it adds the least of the ways back. The time is taken on the host
+clock from just before the push until that event is read. Positions move 0.0001° of latitude
+(about 11 m) each time, over the 5 m distance filter, and carry their number in the latitude.
+
+- (a) is a bare \`Runtime.evaluate("1")\` round trip on that separate session: the channel's floor,
+  one message each way.
+- (b) is the browser's own geolocation: \`Emulation.setGeolocationOverride\` in a tab of another
+  origin, without the app's override, geolocation granted with \`Browser.grantPermissions\`, until
+  its \`watchPosition\` callback has called the same kind of binding. The browser keeps only the
+  latest override, so back to back it calls back for few of them (shown in brackets).
+- (c) is the app's own injection script for the same kind of position, sent raw on the separate
+  session with the web view's evaluation options: what the page costs without the host. The app
+  minus (c) is the host's part (location service, tracking, log, controller, protocol session);
+  (c) minus (a) is the page's part.
+- Spaced: one update, its callback, a pause; the four variants take turns update by update, so a
+  slow spell of the machine falls on all of them alike. Back to back: a burst sent at once, each
+  update timed from its own send, so the figure is mostly queueing: it shows how much work one
+  update is for the browser.
+
+**Sustained rate.** Positions at the given rate for the given time, sent from a timer that
+catches up on what is due. "Reached the page" is the page's own count: it checks the number in
+each latitude against the one before (out of order, missing) and the host checks the order of the
+callbacks. Host heap and RSS are taken after a forced collection before and after; the page heap
+after the browser's own collection.
+
+**Start-up.** Process start to the first frame on screen and to the web app's first load stop,
+median of the runs; each run gets a fresh copy of one warm profile. The app is the build (\`npm
+run build\`) started as \`npm start\` starts it, \`node build/src/platform/desktop/entry.js
+--headless --location console\`, from a copy whose build settings name the benchmark page and its
+pin (\`scripts/build-config.mjs\`). A hook loaded with \`node --import\` reports the first frame: when
+the screen is handed its first frame (the splash) it asks the shell tab for a
+\`requestAnimationFrame\` callback after that frame's content went in. Load stop is the log line
+"✅ WebView carregado e pronto para localização", the end of the load-stop handler (the geolocation
+override installed). Plain Chromium is started with the arguments the app gave its own browser,
+on the same kind of pipe, opens the page from \`about:blank\` as the app's web view does; its first
+frame is a \`requestAnimationFrame\` callback in the page's new document, its load stop
+\`Page.frameStoppedLoading\` of the main frame. "Browser started" is when the browser executable
+began (a wrapper script notes it; it also keeps every name lookup on loopback, for both).
+
+**Memory.** Positions at a high rate for the whole run, and every few seconds an offline spell: a
+connectivity report of none (the offline screen), then wifi, which reloads the web app (load stop,
+the override, the position injected again). The host's heap and RSS are sampled after a forced
+full collection (\`--expose-gc\`) once the run has warmed up; growth is the last sample less the
+first, trend the least-squares slope over the same span.
+
+## Where the time goes
+
+- Position to page, host side: a push costs the host some tens of microseconds up to the write on
+  the DevTools pipe, mostly that write itself; the app and (c) come out within noise of each other.
+  The rest of what the app adds to (a) is in the page: the evaluation compiles a new script for
+  every position (the coordinates are in its text), and the dispatch runs the web app's listener
+  and the geolocation override's, which, like the injection script itself, calls \`console.log\`.
+  Chromium captures a stack trace and source location for every console message and sends it to
+  the browser process and to the host (the web view relays it to the log as "🌐 JS: "); in a
+  trace the compile and the two listeners are most of the renderer's time for each position.
+  The browser's geolocation (b) runs no new script and logs nothing, which is why it is near (a).
+- Back to back, the page's work per position decides the rate: the browser runs the evaluations
+  one after the other, and each also sends three events back (two console messages, the ack).
+- Start-up: before the app starts the browser, Node loads the app's modules; the largest are the
+  demo server's certificate library and the GPX reader, loaded even when the build names another
+  address and the positions come from the console. After the browser is up the app sets up the
+  shell tab (bundling its Material components) before the first frame, and only then opens the web
+  view's tab, so its load starts later than plain Chromium's.
+`;
+}
