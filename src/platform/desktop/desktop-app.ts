@@ -8,7 +8,7 @@ import type { BuiltAppConfig } from './app-config.js';
 import type { RunOptions } from './cli.js';
 import { deviceConsoleHandlers } from './console/device-handlers.js';
 import { runConsole, type ConsoleSession } from './console/runner.js';
-import { startDemoServer, type DemoServer } from './demo/server.js';
+import type { DemoServer } from './demo/server.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 
 export interface DesktopAppOptions {
@@ -37,7 +37,8 @@ export interface DesktopApp {
 /** The desktop app: the demo server when no address was built in, the platform, the console, the app. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { config, run, log } = options;
-  const demo = config.appUrl === null ? await startDemoServer() : null;
+  // Loaded only for the demo: its certificate library alone is about a tenth of a second of start-up.
+  const demo = config.appUrl === null ? await (await import('./demo/server.js')).startDemoServer() : null;
   const appUrl = config.appUrl ?? demo!.url;
   const pins = [demo?.spkiPin, config.trustSpki].filter((pin): pin is string => Boolean(pin));
   let shutdown: () => Promise<void> = async () => {};
