@@ -1,6 +1,7 @@
 import { launchChromium, type LaunchOptions } from './browser/launch.js';
 import { BrowserTabs } from './browser/tabs.js';
 import { DesktopScreen } from './screen/desktop-screen.js';
+import { materialComponentsScript } from './screen/material-bundle.js';
 import { DesktopWebViewComponent } from './webview/component.js';
 
 export interface DesktopBrowserOptions extends LaunchOptions {
@@ -32,6 +33,9 @@ export const MIXED_CONTENT_ARGS: readonly string[] = ['--allow-running-insecure-
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
   const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : [])];
+  // The shell's components are bundled while the browser starts, not after: the screen waits for both.
+  // A failure here comes back to the screen, which asks again.
+  materialComponentsScript().catch(() => {});
   const launched = await launchChromium({ ...options, extraArgs });
   try {
     const tabs = new BrowserTabs(launched);

@@ -9,7 +9,6 @@ import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './se
 import { DesktopLifecycle } from './services/lifecycle.js';
 import { ConsolePositionSource } from './services/location/console-source.js';
 import { GpsdSource } from './services/location/gpsd.js';
-import { DEMO_ROUTE_PATH, loadGpxFile } from './services/location/gpx.js';
 import { RouteReplaySource } from './services/location/route-replay.js';
 import { DesktopLocationService } from './services/location/service.js';
 import type { PositionSource } from './services/location/source.js';
@@ -50,8 +49,11 @@ export interface DesktopPlatform {
 
 async function positionSources(choice: LocationChoice): Promise<PositionSource[]> {
   switch (choice.kind) {
-    case 'route':
+    case 'route': {
+      // The GPX reader's XML parser costs start-up time; only a route replay needs it.
+      const { DEMO_ROUTE_PATH, loadGpxFile } = await import('./services/location/gpx.js');
       return [new RouteReplaySource(await loadGpxFile(choice.file ?? DEMO_ROUTE_PATH), { timers: nodeTimers })];
+    }
     case 'gpsd':
       return [new GpsdSource({ timers: nodeTimers, host: choice.host, port: choice.port })];
     case 'console':
