@@ -1,7 +1,8 @@
 // Builds the app into build/: the web app's address and trusted pin fixed from the environment,
-// the TypeScript compiled, and every other file under src/ (page scripts, the demo site) and
-// assets/ copied beside it, so compiled modules find them at the same relative paths.
-import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
+// the TypeScript compiled, every other file under src/ (page scripts, the demo site) and assets/
+// copied beside it, so compiled modules find them at the same relative paths, and the shell's
+// Material components bundled.
+import { cpSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -23,4 +24,7 @@ run(process.execPath, ['scripts/build-config.mjs']);
 run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']);
 copyNonTypeScript('src', join('build', 'src'));
 cpSync('assets', join('build', 'assets'), { recursive: true });
+// The shell's Material components, bundled once here rather than at every start.
+const material = await import('../build/src/platform/desktop/screen/material-bundle.js');
+writeFileSync(material.MATERIAL_BUNDLE_FILE, await material.bundleMaterialComponents());
 console.log(`built into ${relative('.', 'build')}/`);
