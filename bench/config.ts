@@ -23,7 +23,7 @@ export interface BenchConfig {
   readonly startupRuns: number;
   /** Build the app before the start-up runs (the app is started from the build). */
   readonly build: boolean;
-  /** Memory: length, rate of positions, sampling, the offline spells. */
+  /** Memory: warm-up, then the measured length; rate of positions, sampling, the offline spells. */
   readonly memorySeconds: number;
   readonly memoryRate: number;
   readonly memoryWarmupSeconds: number;
@@ -73,7 +73,7 @@ function sections(env: Env): SectionName[] {
 export function benchConfig(env: Env = process.env, defaultOut: string | null = null): BenchConfig {
   const quick = flag(env, 'VORNA_BENCH_QUICK', false);
   const q = <T>(full: T, smoke: T): T => (quick ? smoke : full);
-  const memorySeconds = number(env, 'VORNA_BENCH_MEMORY_S', q(60, 8), { min: 2 });
+  const memorySeconds = number(env, 'VORNA_BENCH_MEMORY_S', q(40, 5), { min: 2 });
   const config: BenchConfig = {
     quick,
     sections: sections(env),
@@ -87,7 +87,7 @@ export function benchConfig(env: Env = process.env, defaultOut: string | null = 
     build: flag(env, 'VORNA_BENCH_BUILD', true),
     memorySeconds,
     memoryRate: number(env, 'VORNA_BENCH_MEMORY_RATE', 1000, { min: 1 }),
-    memoryWarmupSeconds: number(env, 'VORNA_BENCH_MEMORY_WARMUP_S', Math.min(q(15, 3), memorySeconds / 2), { integer: false }),
+    memoryWarmupSeconds: number(env, 'VORNA_BENCH_MEMORY_WARMUP_S', q(20, 3), { integer: false }),
     memorySampleMs: number(env, 'VORNA_BENCH_MEMORY_SAMPLE_MS', q(3000, 1000), { min: 100 }),
     offlineEveryMs: number(env, 'VORNA_BENCH_OFFLINE_EVERY_MS', q(5000, 2000), { min: 100 }),
     offlineForMs: number(env, 'VORNA_BENCH_OFFLINE_FOR_MS', q(1000, 500), { min: 1 }),

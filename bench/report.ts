@@ -97,11 +97,18 @@ function startupRows(result: StartupResult): Row[] {
 }
 
 function memoryRows(result: MemoryResult): Row[] {
-  const title = `Memory, ${result.seconds} s at ${result.rate}/s, ${result.offlineSpells} offline spells`;
+  const title = `Memory, ${result.seconds} s at ${result.rate}/s after ${result.warmupSeconds.toFixed(0)} s warm-up, ${result.offlineSpells} offline spells`;
   const flat = (growth: number, trend: number) => growth < 1e6 && trend < 1e6;
   return [
     [`${title}: host heap growth after warm-up`, formatMb(result.heapGrowth, true), `trend ${formatMb(result.heapTrend, true)}`, '–', '< 1 MB', mark(flat(result.heapGrowth, result.heapTrend))],
-    [`${title}: host RSS growth after warm-up`, formatMb(result.rssGrowth, true), `trend ${formatMb(result.rssTrend, true)}`, '–', '< 1 MB', mark(flat(result.rssGrowth, result.rssTrend))],
+    [
+      `${title}: host RSS growth after warm-up`,
+      formatMb(result.rssGrowth, true),
+      `trend ${formatMb(result.rssTrend, true)}; V8 heap reserved ${formatMb(result.heapTotalGrowth, true)}`,
+      '–',
+      '< 1 MB',
+      mark(flat(result.rssGrowth, result.rssTrend)),
+    ],
   ];
 }
 
@@ -202,25 +209,39 @@ began (a wrapper script notes it; it also keeps every name lookup on loopback, f
 connectivity report of none (the offline screen), then wifi, which reloads the web app (load stop,
 the override, the position injected again). The host's heap and RSS are sampled after a forced
 full collection (\`--expose-gc\`) once the run has warmed up; growth is the last sample less the
-first, trend the least-squares slope over the same span.
+first, trend the least-squares slope over the same span. This part runs with V8's young generation
+fixed at the size V8 settles on by itself at this rate (\`--min-semi-space-size=16
+--max-semi-space-size=16\`): left alone, V8 doubles it once, at some point 20 to 45 s into such a
+run, and the RSS steps up by about 17 MB for good. That step is also in the RSS of the sustained
+row, which runs with V8's defaults. "V8 heap reserved" is the change of its \`heapTotal\`.
 
 ## Where the time goes
 
-- Position to page, host side: a push costs the host some tens of microseconds up to the write on
-  the DevTools pipe, mostly that write itself; the app and (c) come out within noise of each other.
-  The rest of what the app adds to (a) is in the page: the evaluation compiles a new script for
-  every position (the coordinates are in its text), and the dispatch runs the web app's listener
-  and the geolocation override's, which, like the injection script itself, calls \`console.log\`.
-  Chromium captures a stack trace and source location for every console message and sends it to
-  the browser process and to the host (the web view relays it to the log as "🌐 JS: "); in a
-  trace the compile and the two listeners are most of the renderer's time for each position.
-  The browser's geolocation (b) runs no new script and logs nothing, which is why it is near (a).
-- Back to back, the page's work per position decides the rate: the browser runs the evaluations
-  one after the other, and each also sends three events back (two console messages, the ack).
-- Start-up: before the app starts the browser, Node loads the app's modules; the largest are the
-  demo server's certificate library and the GPX reader, loaded even when the build names another
-  address and the positions come from the console. After the browser is up the app sets up the
-  shell tab (bundling its Material components) before the first frame, and only then opens the web
-  view's tab, so its load starts later than plain Chromium's.
+**Position to page.** The host's share is the app less (c): the location service, the position
+listener, the log line, the script built from its template and one \`Runtime.evaluate\` written to
+the pipe come to some tens of microseconds, most of it the write itself, and the app and (c) come
+out within noise of each other. The page's share, (c) less (a), is the script: in a trace of the
+renderer, every position's evaluation compiles a new script (the coordinates are in its text),
+then dispatches \`flutterLocation\` to the web app's listener and the geolocation override's, which
+logs "📍 Nova posição do Flutter:", and logs "📍 Flutter injetou localização:" itself. For each
+console message Chromium takes a stack trace and source location (parsing the new script again
+for its source positions) and sends the message to the browser process and, because the web view
+relays the page console to the log as "🌐 JS: ", to the host as well. Compiling is about a quarter
+of the renderer's time per position, the listeners and their console messages most of the rest;
+the ack the benchmark adds is a small part. Neither eager source positions
+(\`--js-flags=--no-enable-lazy-source-positions\`) nor capping the captured stack
+(\`Runtime.setMaxCallStackSizeToCapture\`) changed the figures measurably: what remains is what the
+app must do per position, a fresh script and two console messages. The browser's geolocation (b)
+runs no new script and logs nothing. Back to back, that work per position is what the queue waits
+for; the host reads four messages per position (the answer, two console events, the ack).
+
+**Start-up.** "Browser started" shows the app's own start before its browser: Node's start and
+loading the app's modules, while plain Chromium starts at once. After the browser answers, the app
+sets up the shell tab (attach, phone emulation, its bindings and the shell document, one command
+after the other), starts the web view component, runs the start-up steps and hands the shell the
+first frame, which is drawn while the browser creates the web view's tab. That tab is opened only
+once the page has been built, after the first frame, and is attached, emulated and wired before it
+navigates; the load stop line also waits for the geolocation override's evaluation. Plain Chromium
+navigates its first tab as soon as it answers.
 `;
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { benchConfig, BenchConfigError, type SectionName } from './config.js';
 import { describeMachine } from './lib/machine.js';
 import { machineLines, renderDocument, resultTable, type Results } from './report.js';
+import { MEMORY_NODE_FLAGS } from './sections/memory.js';
 
 const DEFAULT_OUT = fileURLToPath(new URL('../docs/benchmarks.md', import.meta.url));
 const SECTION_SCRIPT = fileURLToPath(new URL('./section.ts', import.meta.url));
@@ -19,7 +20,8 @@ type SectionMessage = { ok: true; result: unknown } | { ok: false; error: string
 /** Runs one part; the child's progress goes to our standard error. */
 function runSection(name: SectionName): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const child = fork(SECTION_SCRIPT, [name], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const execArgv = ['--import', 'tsx', '--expose-gc', ...(name === 'memory' ? MEMORY_NODE_FLAGS : [])];
+    const child = fork(SECTION_SCRIPT, [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     let answer: SectionMessage | null = null;
     child.on('message', (message) => {
       answer = message as SectionMessage;

@@ -1,6 +1,8 @@
 /** Host memory, after a full collection when the process was started with --expose-gc. */
 export interface MemorySample {
   readonly heapUsed: number;
+  /** What V8 has reserved for its heap; part of the RSS, and it grows in steps with the allocation rate. */
+  readonly heapTotal: number;
   readonly rss: number;
 }
 
@@ -15,6 +17,6 @@ export async function sampleMemory(): Promise<MemorySample> {
     await new Promise((resolve) => setImmediate(resolve));
     gc();
   }
-  const { heapUsed, rss } = process.memoryUsage();
-  return { heapUsed, rss };
+  const { heapUsed, heapTotal, rss } = process.memoryUsage();
+  return { heapUsed, heapTotal, rss };
 }

@@ -1,7 +1,9 @@
 /**
  * Memory: the host's heap and resident size over a long run of positions at a high rate, with
  * offline spells (a connectivity report of none, later wifi, which reloads the web app), sampled
- * after a forced full collection once the run has warmed up. Run with --expose-gc.
+ * after a forced full collection once the run has warmed up. Run with --expose-gc, and with the
+ * young generation at a fixed size (MEMORY_NODE_FLAGS): left to itself V8 doubles it once, some
+ * 20 to 45 s into a run at this rate, and the RSS jumps by the same 17 MB for good.
  */
 import type { BenchConfig } from '../config.js';
 import { startBenchApp, type BenchApp } from '../lib/app.js';
@@ -10,6 +12,9 @@ import { LONGITUDE, latitudeOf } from '../lib/sequence.js';
 import { startBenchSite } from '../lib/site.js';
 import { slope } from '../lib/stats.js';
 import { sleep } from '../lib/timing.js';
+
+/** The young generation's size as V8 settles on it by itself at this rate, fixed from the start. */
+export const MEMORY_NODE_FLAGS: readonly string[] = ['--min-semi-space-size=16', '--max-semi-space-size=16'];
 
 export interface MemoryPoint extends MemorySample {
   /** Seconds since the run began. */
@@ -29,6 +34,7 @@ export interface MemoryResult {
   /** Last sample minus first, after warm-up. */
   readonly heapGrowth: number;
   readonly rssGrowth: number;
+  readonly heapTotalGrowth: number;
   /** Least-squares trend over the samples, as growth over the sampled span. */
   readonly heapTrend: number;
   readonly rssTrend: number;
@@ -42,10 +48,9 @@ export async function measureMemory(config: BenchConfig, progress: (line: string
     bench = await startBenchApp(site);
     const { positions, network } = bench.app.desktop;
     const log = bench.log;
-    progress(`memory: ${config.memorySeconds} s at ${config.memoryRate}/s, offline for ${config.offlineForMs} ms every ${config.offlineEveryMs} ms`);
+    progress(`memory: ${config.memoryRate}/s, offline for ${config.offlineForMs} ms every ${config.offlineEveryMs} ms; ${config.memoryWarmupSeconds} s warm-up, then ${config.memorySeconds} s`);
     const start = performance.now();
-    const end = start + config.memorySeconds * 1000;
-    const warmEnd = start + config.memoryWarmupSeconds * 1000;
+    let running = true;
     let sent = 0;
     let spells = 0;
     const loadStopsBefore = log.loadStops;
@@ -53,20 +58,20 @@ export async function measureMemory(config: BenchConfig, progress: (line: string
 
     const feeding = new Promise<void>((resolve) => {
       const tick = () => {
-        const now = performance.now();
-        const due = Math.floor(((Math.min(now, end) - start) * config.memoryRate) / 1000);
+        const due = Math.floor(((performance.now() - start) * config.memoryRate) / 1000);
         while (sent < due) {
           positions.push(latitudeOf(1 + sent), LONGITUDE);
           sent += 1;
         }
-        if (now < end) setTimeout(tick, 1);
+        if (running) setTimeout(tick, 1);
         else resolve();
       };
       tick();
     });
     const spellsDone = (async () => {
-      while (performance.now() + config.offlineEveryMs < end) {
+      while (running) {
         await sleep(config.offlineEveryMs - config.offlineForMs);
+        if (!running) break;
         network.report(['none']);
         spells += 1;
         await sleep(config.offlineForMs);
@@ -74,11 +79,16 @@ export async function measureMemory(config: BenchConfig, progress: (line: string
       }
     })();
     const sampling = (async () => {
-      await sleep(Math.max(0, warmEnd - performance.now()));
-      while (performance.now() < end) {
-        const sample = await sampleMemory();
-        samples.push({ ...sample, at: (performance.now() - start) / 1000 });
-        await sleep(config.memorySampleMs);
+      try {
+        await sleep(config.memoryWarmupSeconds * 1000);
+        const measureEnd = performance.now() + config.memorySeconds * 1000;
+        while (performance.now() < measureEnd) {
+          const sample = await sampleMemory();
+          samples.push({ ...sample, at: (performance.now() - start) / 1000 });
+          await sleep(Math.min(config.memorySampleMs, Math.max(0, measureEnd - performance.now())));
+        }
+      } finally {
+        running = false;
       }
     })();
     await Promise.all([feeding, spellsDone, sampling]);
@@ -100,6 +110,7 @@ export async function measureMemory(config: BenchConfig, progress: (line: string
       samples,
       heapGrowth: last.heapUsed - first.heapUsed,
       rssGrowth: last.rss - first.rss,
+      heapTotalGrowth: last.heapTotal - first.heapTotal,
       heapTrend: slope(ats, samples.map((s) => s.heapUsed)) * span,
       rssTrend: slope(ats, samples.map((s) => s.rss)) * span,
     };
