@@ -33,8 +33,8 @@ export const MIXED_CONTENT_ARGS: readonly string[] = ['--allow-running-insecure-
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
   const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : [])];
-  // The shell's components are bundled while the browser starts, not after: the screen waits for both.
-  // A failure here comes back to the screen, which asks again.
+  // The shell's components are made ready (read from the build, or bundled) while the browser
+  // starts, not after: the screen needs both. A failure here comes back to the screen, which asks again.
   materialComponentsScript().catch(() => {});
   const launched = await launchChromium({ ...options, extraArgs });
   try {
