@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchConfig, BenchConfigError, type SectionName } from './config.js';
+import { endWithThisProcess, exitOnSignals } from './lib/exit-cleanup.js';
 import { describeMachine } from './lib/machine.js';
 import { machineLines, renderDocument, resultTable, type Results } from './report.js';
 import { MEMORY_NODE_FLAGS } from './sections/memory.js';
@@ -21,7 +22,7 @@ type SectionMessage = { ok: true; result: unknown } | { ok: false; error: string
 function runSection(name: SectionName): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const execArgv = ['--import', 'tsx', '--expose-gc', ...(name === 'memory' ? MEMORY_NODE_FLAGS : [])];
-    const child = fork(SECTION_SCRIPT, [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = endWithThisProcess(fork(SECTION_SCRIPT, [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
     let answer: SectionMessage | null = null;
     child.on('message', (message) => {
       answer = message as SectionMessage;
@@ -32,7 +33,6 @@ function runSection(name: SectionName): Promise<unknown> {
       if (got?.ok) resolve(got.result);
       else reject(new Error(got ? got.error : `the ${name} part ended (${signal ?? `code ${code}`}) without a result`));
     });
-    // Ctrl-C reaches the child too; it stops what it started before it exits.
   });
 }
 
@@ -45,6 +45,7 @@ async function main(): Promise<number> {
     process.stderr.write(`bench: ${error.message}\n`);
     return 2;
   }
+  exitOnSignals();
   const machine = describeMachine();
   process.stderr.write(`Vorna Taxi benchmarks: ${config.sections.join(', ')}${config.quick ? ' (smoke run)' : ''}\n`);
   const results: Results = { failed: {} };

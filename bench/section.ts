@@ -3,6 +3,7 @@
  * hands the result to the parent over the IPC channel: node --import tsx bench/section.ts NAME
  */
 import { benchConfig, SECTIONS, type SectionName } from './config.js';
+import { exitOnSignals } from './lib/exit-cleanup.js';
 import { measureLatency } from './sections/latency.js';
 import { measureMemory } from './sections/memory.js';
 import { measureStartup } from './sections/startup.js';
@@ -15,6 +16,7 @@ if (!(SECTIONS as readonly string[]).includes(name)) {
 }
 
 const progress = (line: string) => void process.stderr.write(`  · ${line}\n`);
+exitOnSignals();
 
 async function run(): Promise<unknown> {
   const config = benchConfig();

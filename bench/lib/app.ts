@@ -3,7 +3,7 @@
  * benchmark's web app page; plus a raw protocol session on the web app's tab to time what the
  * page does.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -11,6 +11,7 @@ import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
 import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
 import { LOOPBACK_ONLY } from './chromium.js';
+import { removeFolder, removeWithThisProcess, stopOnInterrupt } from './exit-cleanup.js';
 import type { BenchSite } from './site.js';
 
 export const LOAD_STOP_LINE = '✅ WebView carregado e pronto para localização';
@@ -72,7 +73,7 @@ export interface BenchApp {
 
 export async function startBenchApp(site: BenchSite, extraBrowserArgs: readonly string[] = []): Promise<BenchApp> {
   const log = new CountingLog();
-  const profileDir = mkdtempSync(join(tmpdir(), 'vorna-bench-'));
+  const profileDir = removeWithThisProcess(mkdtempSync(join(tmpdir(), 'vorna-bench-')));
   let app: DesktopApp | null = null;
   try {
     app = await startDesktopApp({
@@ -94,6 +95,13 @@ export async function startBenchApp(site: BenchSite, extraBrowserArgs: readonly 
     // A binding is the cheapest way back: one event, no answer, and no domain to enable.
     await probe.send('Runtime.addBinding', { name: ACK_BINDING });
     const running = app;
+    let stopping: Promise<void> | null = null;
+    const stop = () =>
+      (stopping ??= (async () => {
+        await running.shutdown();
+        removeFolder(profileDir);
+      })());
+    const forget = stopOnInterrupt(stop);
     return {
       app: running,
       log,
@@ -106,13 +114,13 @@ export async function startBenchApp(site: BenchSite, extraBrowserArgs: readonly 
           if (event.name === ACK_BINDING) listener(event.payload, at);
         }),
       stop: async () => {
-        await running.shutdown();
-        rmSync(profileDir, { recursive: true, force: true });
+        forget();
+        await stop();
       },
     };
   } catch (error) {
     await app?.shutdown();
-    rmSync(profileDir, { recursive: true, force: true });
+    removeFolder(profileDir);
     throw error;
   }
 }

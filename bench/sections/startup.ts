@@ -11,7 +11,7 @@
  * load stop: Page.frameStoppedLoading of the main frame.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +19,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { BenchConfig } from '../config.js';
 import { LOAD_STOP_LINE } from '../lib/app.js';
+import { endWithThisProcess, removeFolder, removeWithThisProcess, stopOnInterrupt } from '../lib/exit-cleanup.js';
 import { LOOPBACK_ONLY } from '../lib/chromium.js';
 import { startBenchSite, type BenchSite } from '../lib/site.js';
 import { median } from '../lib/stats.js';
@@ -140,7 +141,7 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 const PROFILE_LOCKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
 function freshProfile(warm: string, dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
   mkdirSync(join(dir, '..'), { recursive: true });
   cpSync(warm, dir, { recursive: true, filter: (source) => !PROFILE_LOCKS.some((lock) => source.endsWith(`/${lock}`)) });
 }
@@ -161,7 +162,8 @@ async function runApp(paths: Paths, tree: { entry: string; hook: string }, index
   if (argsLog) env.VORNA_BENCH_ARGS_LOG = argsLog;
   const startWall = wallClock();
   const start = performance.now();
-  const child = spawn(process.execPath, ['--import', tree.hook, tree.entry, '--headless', '--location', 'console'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = endWithThisProcess(spawn(process.execPath, ['--import', tree.hook, tree.entry, '--headless', '--location', 'console'], { env, stdio: ['pipe', 'pipe', 'pipe'] }));
+  const forget = stopOnInterrupt(() => stopChild(child, 'SIGTERM', 3000));
   const output: string[] = [];
   const seen = (stream: Readable, line: string) =>
     new Promise<number>((resolveLine) => {
@@ -178,8 +180,9 @@ async function runApp(paths: Paths, tree: { entry: string; hook: string }, index
     );
     return { firstFrameMs, loadStopMs, browserExecMs: execMs(execLog, startWall) };
   } finally {
+    forget();
     await stopChild(child, 'SIGTERM');
-    rmSync(xdg, { recursive: true, force: true });
+    removeFolder(xdg);
   }
 }
 
@@ -190,10 +193,11 @@ async function runPlain(paths: Paths, url: string, browserArgs: readonly string[
   const args = [...browserArgs.filter((arg) => arg !== 'about:blank'), `--user-data-dir=${profileDir}`, 'about:blank'];
   const startWall = wallClock();
   const start = performance.now();
-  const child = spawn(paths.wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, VORNA_BENCH_EXEC_LOG: execLog } });
+  const child = endWithThisProcess(spawn(paths.wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, VORNA_BENCH_EXEC_LOG: execLog } }));
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => connection.markClosed(new Error('The browser exited')));
   const root = new CdpSession(connection, '');
+  const forget = stopOnInterrupt(() => stopChild(child, 'SIGTERM', 3000));
   try {
     const { targetInfos } = await root.send('Target.getTargets');
     const page = targetInfos.find((info) => info.type === 'page');
@@ -223,14 +227,15 @@ async function runPlain(paths: Paths, url: string, browserArgs: readonly string[
     // A polite close lets the browser write its profile and drop its lock.
     void root.send('Browser.close').catch(() => {});
     await stopChild(child, null, 5000);
-    if (!profile) rmSync(profileDir, { recursive: true, force: true });
+    forget();
+    if (!profile) removeFolder(profileDir);
   }
 }
 
 export async function measureStartup(config: BenchConfig, progress: (line: string) => void): Promise<StartupResult> {
   const buildMs = config.build ? build() : null;
   if (buildMs !== null) progress(`startup: built in ${(buildMs / 1000).toFixed(1)} s`);
-  const work = mkdtempSync(join(tmpdir(), 'vorna-bench-startup-'));
+  const work = removeWithThisProcess(mkdtempSync(join(tmpdir(), 'vorna-bench-startup-')));
   const site = await startBenchSite();
   try {
     const tree = appTree(work, site);
@@ -256,7 +261,7 @@ export async function measureStartup(config: BenchConfig, progress: (line: strin
     return { buildMs, app: arm(app), plain: arm(plain), browserArgs };
   } finally {
     await site.close();
-    rmSync(work, { recursive: true, force: true });
+    removeFolder(work);
   }
 }
 
