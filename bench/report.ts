@@ -181,7 +181,8 @@ clock from just before the push until that event is read. Positions move 0.0001Â
   minus (c) is the host's part (location service, tracking, log, controller, protocol session);
   (c) minus (a) is the page's part.
 - Spaced: one update, its callback, a pause; the four variants take turns update by update, so a
-  slow spell of the machine falls on all of them alike. Back to back: a burst sent at once, each
+  slow spell of the machine falls on all of them alike (the browser gets an update every 6 to 7 ms,
+  each variant one every 25 ms or so). Back to back: a burst sent at once, each
   update timed from its own send, so the figure is mostly queueing: it shows how much work one
   update is for the browser.
 
