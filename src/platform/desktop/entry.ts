@@ -2,9 +2,11 @@
 import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
 import { startDesktopApp } from './desktop-app.js';
+import { lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
-const log = { print: (line: string) => void process.stdout.write(`${line}\n`) };
+const log = { print: lineWriter(process.stdout) };
+const reply = lineWriter(process.stderr);
 
 async function start(): Promise<void> {
   let run;
@@ -22,10 +24,10 @@ async function start(): Promise<void> {
     run,
     log,
     console: process.stdin,
-    reply: (line) => void process.stderr.write(`${line}\n`),
+    reply,
     hasDisplay: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
   });
-  process.stderr.write(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. Type help for the device console.\n`);
+  reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. Type help for the device console.`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.shutdown());
   await app.ended;
   process.exit(0);
