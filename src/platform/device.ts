@@ -27,3 +27,30 @@ export interface AppLifecycle {
   addObserver(observer: AppLifecycleObserver): void;
   removeObserver(observer: AppLifecycleObserver): void;
 }
+
+/**
+ * The observer list of a lifecycle source, shared by the platforms: observers are told in
+ * registration order, and one removed during a round is not told any more.
+ */
+export class LifecycleObservers implements AppLifecycle {
+  private observers: AppLifecycleObserver[] = [];
+
+  get count(): number {
+    return this.observers.length;
+  }
+
+  addObserver(observer: AppLifecycleObserver): void {
+    this.observers.push(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    const index = this.observers.indexOf(observer);
+    if (index >= 0) this.observers.splice(index, 1);
+  }
+
+  protected notify(state: AppLifecycleState): void {
+    for (const observer of [...this.observers]) {
+      if (this.observers.includes(observer)) observer.didChangeAppLifecycleState(state);
+    }
+  }
+}

@@ -27,7 +27,7 @@ describe('start-up', () => {
     for (let dialog = 0; dialog < 5; dialog++) {
       assert.equal(sim.screen.frames.length, 0, `no frame while dialog ${dialog + 1} waits`);
       assert.equal(sim.webView.views.size, 0);
-      assert.equal(sim.lifecycle.observers.length, 0, 'no page exists yet');
+      assert.equal(sim.lifecycle.count, 0, 'no page exists yet');
       sim.permissions.answerHeld(1);
       await app.pump();
     }

@@ -99,7 +99,7 @@ describe('page state', () => {
     assert.equal(app.sim.location.listeners, 1);
     Binding.reset();
     await app.pump();
-    assert.equal(app.sim.lifecycle.observers.length, 0);
+    assert.equal(app.sim.lifecycle.count, 0);
     assert.equal(app.sim.location.listeners, 0);
     assert.deepEqual(app.sim.wakeLock.calls, [true, false]);
     app.sim.network.report(['none']);

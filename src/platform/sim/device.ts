@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState, DeviceOrientation, SystemUi, SystemUiMode, WakeLock } from '../device.js';
+import { LifecycleObservers, type AppLifecycleState, type DeviceOrientation, type SystemUi, type SystemUiMode, type WakeLock } from '../device.js';
 import { Failures, Pending } from './control.js';
 
 export class SimWakeLock implements WakeLock {
@@ -42,20 +42,9 @@ export class SimSystemUi implements SystemUi {
   }
 }
 
-export class SimLifecycle implements AppLifecycle {
-  readonly observers: AppLifecycleObserver[] = [];
-
-  addObserver(observer: AppLifecycleObserver): void {
-    this.observers.push(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    const i = this.observers.indexOf(observer);
-    if (i >= 0) this.observers.splice(i, 1);
-  }
-
+export class SimLifecycle extends LifecycleObservers {
   /** The app moves to `state`. */
   emit(state: AppLifecycleState): void {
-    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    this.notify(state);
   }
 }

@@ -1,14 +1,14 @@
-import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../device.js';
+import { LifecycleObservers, type AppLifecycleState } from '../../device.js';
 
 /**
  * App lifecycle from the window (visibility, focus) and the device console. Observers hear of a
  * state only when it differs from the last one delivered.
  */
-export class DesktopLifecycle implements AppLifecycle {
-  private observers: AppLifecycleObserver[] = [];
+export class DesktopLifecycle extends LifecycleObservers {
   private current: AppLifecycleState;
 
   constructor(initial: AppLifecycleState = 'resumed') {
+    super();
     this.current = initial;
   }
 
@@ -16,22 +16,10 @@ export class DesktopLifecycle implements AppLifecycle {
     return this.current;
   }
 
-  addObserver(observer: AppLifecycleObserver): void {
-    this.observers.push(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    const index = this.observers.indexOf(observer);
-    if (index >= 0) this.observers.splice(index, 1);
-  }
-
   /** Called on the UI loop by the screen and the console with the state the app is in now. */
   report(state: AppLifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const observer of [...this.observers]) {
-      // An observer removed by an earlier one in this round is not called any more.
-      if (this.observers.includes(observer)) observer.didChangeAppLifecycleState(state);
-    }
+    this.notify(state);
   }
 }
