@@ -20,10 +20,6 @@ export class Failures<Op extends string> {
     this.errors.set(op, error);
   }
 
-  clear(op: Op): void {
-    this.errors.delete(op);
-  }
-
   /** Rejects when `op` is set to fail, else answers `value`. */
   async answer<T>(op: Op, value: T | (() => T | Promise<T>)): Promise<T> {
     if (this.errors.has(op)) throw this.errors.get(op);

@@ -12,10 +12,6 @@ export class SimWakeLock implements WakeLock {
     if (!this.available) return Promise.reject(new Error('No wake lock implementation on this platform'));
     return this.failures.answer('toggle', undefined);
   }
-
-  get enabled(): boolean {
-    return this.calls[this.calls.length - 1] ?? false;
-  }
 }
 
 export class SimSystemUi implements SystemUi {

@@ -9,9 +9,4 @@ export class SimLog implements DebugLog {
     this.lines.push(line);
     if (this.echo) console.log(line);
   }
-
-  /** Lines that start with `prefix`. */
-  startingWith(prefix: string): string[] {
-    return this.lines.filter((l) => l.startsWith(prefix));
-  }
 }

@@ -53,7 +53,6 @@ export class Binding {
   private lastFrame: Primitive | null = null;
   private shownWebViews = new Map<string, KeepAliveToken>();
   private readonly context: BuildContext = { binding: this };
-  framesDrawn = 0;
 
   private constructor(readonly platform: Platform) {}
 
@@ -96,7 +95,6 @@ export class Binding {
     }
     this.syncWebViews(tree);
     this.lastFrame = tree;
-    this.framesDrawn++;
     this.platform.screen.present(tree);
   }
 
