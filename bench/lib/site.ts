@@ -4,8 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import { makeLoopbackCertificate } from '../../src/platform/desktop/demo/certificate.js';
+import { listenClosably } from '../../src/platform/desktop/demo/listen.js';
 import { SEQUENCE_SCRIPT } from './sequence.js';
 
 export interface BenchSite {
@@ -44,25 +44,11 @@ export async function startBenchSite(): Promise<BenchSite> {
     // Never from the cache: every start-up run fetches the same bytes.
     response.writeHead(200, { 'content-type': found.type, 'content-length': found.body.length, 'cache-control': 'no-store' }).end(found.body);
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  let closing: Promise<void> | null = null;
+  const { port, close } = await listenClosably(server, 0, '127.0.0.1');
   return {
     url: `https://127.0.0.1:${port}/`,
     geoUrl: `https://localhost:${port}/geo.html`,
     spkiPin,
-    close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      })),
+    close,
   };
 }

@@ -6,12 +6,12 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { isIP } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeLoopbackCertificate } from './certificate.js';
+import { listenClosably } from './listen.js';
 
 export interface DemoServerOptions {
   /** 0 (the default) takes any free port. */
@@ -76,38 +76,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       else send(response, 500, 'text/plain; charset=utf-8', 'erro interno');
     });
   });
-  // Every TCP socket, also those still in (or stuck before) the TLS handshake, which the
-  // HTTP layer's own connection list does not know yet.
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
-  const actualPort = (server.address() as AddressInfo).port;
+  const listening = await listenClosably(server, port, host);
+  const actualPort = listening.port;
   const mainName = isIP(host) === 6 ? `[${host}]` : host;
   const otherName = host === 'localhost' ? '127.0.0.1' : 'localhost';
   mainHost = `${mainName}:${actualPort}`;
   otherHost = `${otherName}:${actualPort}`;
 
-  let closing: Promise<void> | null = null;
   return {
     url: `https://${mainHost}`,
     otherOriginUrl: `https://${otherHost}/`,
     spkiPin,
-    close() {
-      closing ??= new Promise<void>((resolvePromise, reject) => {
-        server.close((error) => (error ? reject(error) : resolvePromise()));
-        for (const socket of sockets) socket.destroy();
-      });
-      return closing;
-    },
+    close: listening.close,
   };
 }
 
