@@ -1,10 +1,10 @@
-import type { InAppWebViewSettings } from '../platform/webview.js';
+import type { WebViewSettings } from '../platform/webview.js';
 
 /**
  * The web view's settings. File-URL scripts get no access to other files or origins: the
  * app never loads file pages, and those two switches would open the device's files to them.
  */
-export const webViewSettings: Readonly<InAppWebViewSettings> = Object.freeze({
+export const webViewSettings: Readonly<WebViewSettings> = Object.freeze({
   javaScriptEnabled: true,
   javaScriptCanOpenWindowsAutomatically: true,
   supportMultipleWindows: false,

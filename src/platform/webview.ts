@@ -119,7 +119,7 @@ export interface WebViewCallbacks {
  * Settings of a web view, by the component's keys. Keys the engine cannot honour are carried
  * as values; the desktop component's README lists the ones it applies.
  */
-export interface InAppWebViewSettings {
+export interface WebViewSettings {
   javaScriptEnabled?: boolean;
   javaScriptCanOpenWindowsAutomatically?: boolean;
   supportMultipleWindows?: boolean;
@@ -173,7 +173,7 @@ export interface InAppWebViewSettings {
 /** What the web view widget hands the component. */
 export interface WebViewDescription {
   readonly initialUrlRequest: URLRequest;
-  readonly initialSettings: Readonly<InAppWebViewSettings>;
+  readonly initialSettings: Readonly<WebViewSettings>;
   readonly keepAlive: KeepAliveToken;
   readonly callbacks: WebViewCallbacks;
 }

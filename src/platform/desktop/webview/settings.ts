@@ -1,4 +1,4 @@
-import type { InAppWebViewSettings } from '../../webview.js';
+import type { WebViewSettings } from '../../webview.js';
 import type { CdpSession } from '../browser/cdp.js';
 
 /** Android's LOAD_NO_CACHE. The other cache modes have no protocol counterpart. */
@@ -40,14 +40,14 @@ export const APPLIED_SETTING_KEYS = [
   'javaScriptCanOpenWindowsAutomatically',
   'mixedContentMode',
   'geolocationEnabled',
-] as const satisfies readonly (keyof InAppWebViewSettings)[];
+] as const satisfies readonly (keyof WebViewSettings)[];
 
-export function pinchZoomAllowed(settings: InAppWebViewSettings): boolean {
+export function pinchZoomAllowed(settings: WebViewSettings): boolean {
   return settings.supportZoom !== false && settings.builtInZoomControls !== false;
 }
 
 /** The user-agent string the settings ask for, or null to keep the browser's own. */
-export function userAgentFor(settings: InAppWebViewSettings, browserUserAgent: string): string | null {
+export function userAgentFor(settings: WebViewSettings, browserUserAgent: string): string | null {
   const base = settings.userAgent ? settings.userAgent : browserUserAgent;
   const suffix = settings.applicationNameForUserAgent ?? '';
   if (!settings.userAgent && !suffix) return null;
@@ -58,7 +58,7 @@ export function userAgentFor(settings: InAppWebViewSettings, browserUserAgent: s
  * Puts the settings into effect in one target session (the tab's or one of its frames').
  * Commands go out together; the browser applies them in order before anything later.
  */
-export async function applySettings(session: CdpSession, settings: InAppWebViewSettings, browserUserAgent: string, isMainFrame: boolean): Promise<void> {
+export async function applySettings(session: CdpSession, settings: WebViewSettings, browserUserAgent: string, isMainFrame: boolean): Promise<void> {
   const commands: Promise<unknown>[] = [];
   if (settings.javaScriptEnabled === false) commands.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
   const userAgent = userAgentFor(settings, browserUserAgent);

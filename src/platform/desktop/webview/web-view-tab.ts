@@ -1,6 +1,6 @@
 import type {
   ConsoleMessage,
-  InAppWebViewSettings,
+  WebViewSettings,
   JavaScriptHandler,
   PermissionRequest,
   PermissionResponse,
@@ -53,7 +53,7 @@ export class WebViewTab {
     private readonly env: TabEnvironment,
     private readonly events: TabEvents,
     initialUrl: string,
-    private readonly settings: Readonly<InAppWebViewSettings>,
+    private readonly settings: Readonly<WebViewSettings>,
   ) {
     this.ready = this.create(initialUrl);
     this.ready.catch(() => {});
