@@ -9,6 +9,7 @@ import type { RunOptions } from './cli.js';
 import { deviceConsoleHandlers } from './console/device-handlers.js';
 import { runConsole, type ConsoleSession } from './console/runner.js';
 import type { DemoServer } from './demo/server.js';
+import type { Diagnostics } from './diagnostics.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 
 export interface DesktopAppOptions {
@@ -18,6 +19,8 @@ export interface DesktopAppOptions {
   /** Device console input, one command a line; its answers go to `reply`. */
   readonly console: Readable;
   readonly reply: (line: string) => void;
+  /** The platform's own reports (standard error in the entry); none when absent. */
+  readonly diagnostics?: Diagnostics;
   /** Whether a display is there to open a window on. */
   readonly hasDisplay: boolean;
   readonly platform?: Partial<Pick<DesktopPlatformOptions, 'profileDir' | 'executablePath' | 'extraBrowserArgs' | 'connectivity'>>;
@@ -50,6 +53,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       location: run.location,
       trustSpki: pins,
       log,
+      ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
       onExit: () => void shutdown(),
     });
   } catch (error) {

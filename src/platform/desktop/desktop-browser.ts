@@ -1,5 +1,6 @@
 import { launchChromium, type LaunchOptions } from './browser/launch.js';
 import { BrowserTabs } from './browser/tabs.js';
+import type { Diagnostics } from './diagnostics.js';
 import { DesktopScreen } from './screen/desktop-screen.js';
 import { materialComponentsScript } from './screen/material-bundle.js';
 import { DesktopWebViewComponent } from './webview/component.js';
@@ -12,6 +13,8 @@ export interface DesktopBrowserOptions extends LaunchOptions {
   /** Where failures that nobody waits for go; by default they stay unhandled rejections (and so reach the log). */
   readonly reportError?: (error: unknown) => void;
   readonly evaluationTimeoutMs?: number;
+  /** The platform's own reports on standard error; none when absent. */
+  readonly diagnostics?: Diagnostics;
 }
 
 export interface DesktopBrowser {
@@ -50,6 +53,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       tabs,
       ...(options.reportError ? { reportError: options.reportError } : {}),
       ...(options.evaluationTimeoutMs ? { evaluationTimeoutMs: options.evaluationTimeoutMs } : {}),
+      ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
     });
     return { webView, screen, tabs, pid: launched.pid, close: () => launched.close() };
   } catch (error) {

@@ -2,6 +2,7 @@
 import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
 import { startDesktopApp } from './desktop-app.js';
+import { diagnosticsTo } from './diagnostics.js';
 import { lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
@@ -25,6 +26,7 @@ async function start(): Promise<void> {
     log,
     console: process.stdin,
     reply,
+    diagnostics: diagnosticsTo(reply),
     hasDisplay: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
   });
   reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. Type help for the device console.`);

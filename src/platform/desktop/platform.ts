@@ -4,6 +4,7 @@ import type { Platform } from '../index.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
 import type { LocationChoice } from './cli.js';
 import { launchDesktopBrowser, type DesktopBrowser } from './desktop-browser.js';
+import { silentDiagnostics, type Diagnostics } from './diagnostics.js';
 import type { DesktopScreen } from './screen/desktop-screen.js';
 import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './services/connectivity.js';
 import { DesktopLifecycle } from './services/lifecycle.js';
@@ -24,6 +25,8 @@ export interface DesktopPlatformOptions {
   /** Public-key pins of certificates to trust besides the system's (the demo's, the build's). */
   readonly trustSpki: readonly string[];
   readonly log: DebugLog;
+  /** The platform's own reports, on standard error; none when absent. */
+  readonly diagnostics?: Diagnostics;
   /** Called when the app leaves (an unguarded system back). */
   readonly onExit?: () => void;
   readonly profileDir?: string;
@@ -79,6 +82,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     // The page's web view allows mixed content; Chromium can only allow it for every tab.
     allowMixedContent: true,
     reportError: reportUnhandled,
+    diagnostics: options.diagnostics ?? silentDiagnostics,
   });
   try {
     const { webView, screen, tabs } = browser;

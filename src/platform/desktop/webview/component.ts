@@ -8,6 +8,7 @@ import type {
   WebViewDescription,
 } from '../../webview.js';
 import type { BrowserTabs } from '../browser/tabs.js';
+import { silentDiagnostics, type Diagnostics } from '../diagnostics.js';
 import { DesktopWebViewController } from './controller.js';
 import { denyEverywhere } from './permission-guard.js';
 import { keepWindowsInside } from './popups.js';
@@ -18,6 +19,7 @@ export interface DesktopWebViewOptions {
   /** Where failures nobody waits for go (a callback that throws, a tab that cannot open). */
   readonly reportError?: (error: unknown) => void;
   readonly evaluationTimeoutMs?: number;
+  readonly diagnostics?: Diagnostics;
 }
 
 interface Entry {
@@ -51,7 +53,10 @@ export class DesktopWebViewComponent implements WebViewComponent {
   ) {
     this.reportError = options.reportError ?? reportUnhandled;
     this.evaluationTimeoutMs = options.evaluationTimeoutMs ?? 30_000;
+    this.diagnostics = options.diagnostics ?? silentDiagnostics;
   }
+
+  private readonly diagnostics: Diagnostics;
 
   private readonly evaluationTimeoutMs: number;
 
@@ -73,7 +78,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
     let entry = this.entries.get(view.keepAlive.id);
     if (!entry) {
       const tab = new WebViewTab(
-        { tabs: this.tabs, browserUserAgent: this.browserUserAgent, reportError: this.reportError, evaluationTimeoutMs: this.evaluationTimeoutMs },
+        { tabs: this.tabs, browserUserAgent: this.browserUserAgent, reportError: this.reportError, evaluationTimeoutMs: this.evaluationTimeoutMs, diagnostics: this.diagnostics },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,
         { ...view.initialSettings },

@@ -8,6 +8,7 @@ import type {
   WebResourceRequest,
 } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
+import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { completionValue } from './evaluation.js';
@@ -32,6 +33,8 @@ export interface TabEnvironment {
   readonly reportError: (error: unknown) => void;
   /** An evaluation the browser never answers fails after this long. */
   readonly evaluationTimeoutMs: number;
+  /** The platform's own reports on standard error (load failures, crashes, refusals). */
+  readonly diagnostics: Diagnostics;
 }
 
 /**
