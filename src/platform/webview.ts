@@ -82,7 +82,10 @@ export interface WebResourceError {
 export type ConsoleMessageLevel = 'TIP' | 'LOG' | 'WARNING' | 'ERROR' | 'DEBUG';
 
 export interface ConsoleMessage {
-  /** The text as the engine renders the call's arguments, joined by blanks. */
+  /**
+   * The text as the engine renders the call's arguments, joined by blanks: page text, so the
+   * platform hands it over as one line, its control characters escaped, cut at a bounded length.
+   */
   readonly message: string;
   readonly messageLevel: ConsoleMessageLevel;
 }

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { BuiltAppConfig } from '../../src/platform/desktop/app-config.js';
 import type { LocationChoice } from '../../src/platform/desktop/cli.js';
 import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
+import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
 import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
 import { TEST_CHROMIUM_FLAGS } from './browser.js';
 
@@ -43,6 +44,8 @@ export interface TestApp {
   readonly app: DesktopApp;
   readonly log: Lines;
   readonly replies: Lines;
+  /** The platform's diagnostic lines, as standard error would show them. */
+  readonly diagnostics: Lines;
   /** Types one device console command. */
   command(line: string): void;
   stop(): Promise<void>;
@@ -53,6 +56,7 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const log = new Lines();
   const replies = new Lines();
+  const diagnostics = new Lines();
   const input = new PassThrough();
   const profileDir = mkdtempSync(join(tmpdir(), 'vorna-app-'));
   const app = await startDesktopApp({
@@ -61,6 +65,7 @@ export async function startTestApp(
     log: { print: (line) => log.push(line) },
     console: input,
     reply: (line) => replies.push(line),
+    diagnostics: diagnosticsTo((line) => diagnostics.push(line)),
     hasDisplay: false,
     platform: {
       profileDir,
@@ -72,6 +77,7 @@ export async function startTestApp(
     app,
     log,
     replies,
+    diagnostics,
     command: (line) => input.write(`${line}\n`),
     stop: async () => {
       await app.shutdown();

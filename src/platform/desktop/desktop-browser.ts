@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_BYTES, type DroppedMessage } from './browser/cdp.js';
 import { launchChromium, type LaunchOptions } from './browser/launch.js';
 import { BrowserTabs } from './browser/tabs.js';
 import type { Diagnostics } from './diagnostics.js';
@@ -33,13 +34,23 @@ export interface DesktopBrowser {
  */
 export const MIXED_CONTENT_ARGS: readonly string[] = ['--allow-running-insecure-content', '--disable-features=AutoupgradeMixedContent'];
 
+export function describeDropped(message: DroppedMessage): string {
+  const what = message.method ? `the answer to ${message.method}` : message.event ? `a ${message.event} event` : 'a message';
+  return `${what} of ${message.bytes} bytes from the browser, over the limit of ${MAX_MESSAGE_BYTES}`;
+}
+
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
   const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : [])];
   // The shell's components are made ready (read from the build, or bundled) while the browser
   // starts, not after: the screen needs both. A failure here comes back to the screen, which asks again.
   materialComponentsScript().catch(() => {});
-  const launched = await launchChromium({ ...options, extraArgs });
+  const diagnostics = options.diagnostics;
+  const launched = await launchChromium({
+    ...options,
+    extraArgs,
+    ...(diagnostics ? { onDroppedMessage: (message: DroppedMessage) => diagnostics.report('dropped', describeDropped(message)) } : {}),
+  });
   try {
     const tabs = new BrowserTabs(launched);
     let webView: DesktopWebViewComponent | null = null;

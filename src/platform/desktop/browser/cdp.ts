@@ -34,19 +34,63 @@ interface Pending {
 
 type RawListener = (method: string, params: unknown) => void;
 
+/**
+ * The largest message the connection turns into a string. A page decides the size of many
+ * messages (console text, bridge calls, evaluation results); past this one is skipped on the
+ * raw bytes, so no string of it is ever built.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** A message that was skipped for its size: what its first bytes tell of it. */
+export interface DroppedMessage {
+  readonly bytes: number;
+  /** The command it answered, when it was an answer. */
+  readonly method?: string;
+  /** The event's name, when it was an event. */
+  readonly event?: string;
+}
+
+export interface CdpConnectionOptions {
+  readonly maxMessageBytes?: number;
+  /** Told of every message skipped for its size. */
+  readonly onDropped?: (message: DroppedMessage) => void;
+  /** Where an exception of a listener goes; by default it is thrown on its own, to the unhandled-error route. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+const throwUnhandled = (error: unknown): void => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
+/** Enough of a message's start to read its id or method (both come first in Chromium's messages). */
+const HEAD_BYTES = 256;
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Event listeners by session id; '' is the browser's own session. */
   private readonly listeners = new Map<string, Set<RawListener>>();
+  /** The unfinished message: raw bytes, never more than the limit. */
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** While an oversized message goes by: its first bytes and its size so far. */
+  private skipping: { head: Buffer; bytes: number } | null = null;
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<(error: Error) => void>();
+  private readonly maxMessageBytes: number;
+  private readonly onDropped: (message: DroppedMessage) => void;
+  private readonly reportError: (error: unknown) => void;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: CdpConnectionOptions = {},
   ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    this.onDropped = options.onDropped ?? (() => {});
+    this.reportError = options.reportError ?? throwUnhandled;
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.markClosed(new Error('The browser closed its DevTools connection')));
     input.on('error', (error) => this.markClosed(error));
@@ -98,16 +142,52 @@ export class CdpConnection {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    let end = chunk.indexOf(0, start);
-    while (end !== -1) {
-      const part = chunk.subarray(start, end);
-      const text = this.buffered.length ? Buffer.concat([...this.buffered, part]).toString('utf8') : part.toString('utf8');
-      this.buffered = [];
-      this.dispatch(text);
+    while (start <= chunk.length) {
+      const end = chunk.indexOf(0, start);
+      const part = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.skipping) this.skipping.bytes += part.length;
+      else if (this.bufferedBytes + part.length > this.maxMessageBytes) {
+        const head = headOf([...this.buffered, part]);
+        this.skipping = { head, bytes: this.bufferedBytes + part.length };
+        this.buffered = [];
+        this.bufferedBytes = 0;
+      } else if (part.length > 0) {
+        this.buffered.push(part);
+        this.bufferedBytes += part.length;
+      }
+      if (end === -1) break;
+      if (this.skipping) {
+        const skipped = this.skipping;
+        this.skipping = null;
+        this.drop(skipped.head, skipped.bytes);
+      } else {
+        const text = Buffer.concat(this.buffered, this.bufferedBytes).toString('utf8');
+        this.buffered = [];
+        this.bufferedBytes = 0;
+        this.guarded(() => this.dispatch(text));
+      }
       start = end + 1;
-      end = chunk.indexOf(0, start);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  /** A skipped answer fails its command; nothing else of the message is read. */
+  private drop(head: Buffer, bytes: number): void {
+    const text = head.toString('latin1');
+    const id = /^\{"id":(\d+)[,}]/.exec(text);
+    const event = /^\{"method":"([\w.]+)"/.exec(text);
+    const pending = id ? this.pending.get(Number(id[1])) : undefined;
+    if (pending) this.pending.delete(Number(id![1]));
+    this.guarded(() => this.onDropped({ bytes, ...(pending ? { method: pending.method } : {}), ...(event ? { event: event[1] } : {}) }));
+    pending?.reject(new ProtocolError(pending.method, -1, `The browser's answer (${bytes} bytes) is larger than ${this.maxMessageBytes} bytes and was dropped`));
+  }
+
+  /** One message's listeners must not stop the messages after it. */
+  private guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.reportError(error);
+    }
   }
 
   private dispatch(text: string): void {
@@ -130,8 +210,19 @@ export class CdpConnection {
     if (typeof message.method !== 'string') return;
     const set = this.listeners.get(message.sessionId ?? '');
     if (!set) return;
-    for (const listener of [...set]) listener(message.method, message.params);
+    for (const listener of [...set]) this.guarded(() => listener(message.method!, message.params));
   }
+}
+
+function headOf(parts: readonly Buffer[]): Buffer {
+  const head: Buffer[] = [];
+  let bytes = 0;
+  for (const part of parts) {
+    if (bytes >= HEAD_BYTES) break;
+    head.push(part.subarray(0, HEAD_BYTES - bytes));
+    bytes += head[head.length - 1]!.length;
+  }
+  return Buffer.concat(head);
 }
 
 /** A typed view of one session (the browser's own when `sessionId` is empty). */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, type WindowOptions } from './chromium-args.js';
-import { CdpConnection, CdpSession } from './cdp.js';
+import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
 import { defaultProfileDir } from './profile-dir.js';
 
@@ -14,6 +14,8 @@ export interface LaunchOptions extends WindowOptions {
   readonly extraArgs?: readonly string[];
   /** How long to wait for the browser to answer at start. */
   readonly startTimeoutMs?: number;
+  /** Told of each DevTools message skipped for its size. */
+  readonly onDroppedMessage?: (message: DroppedMessage) => void;
 }
 
 export interface LaunchedBrowser {
@@ -60,7 +62,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     child.once('error', (error) => reject(new Error(`Could not start the browser ${executable}: ${error.message}`)));
   });
   killOnExit(child);
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+    ...(options.onDroppedMessage ? { onDropped: options.onDroppedMessage } : {}),
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', (code, signal) => {
     connection.markClosed(new Error(`The browser exited (${signal ?? `code ${code}`})`));

@@ -1,5 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage, ConsoleMessageLevel } from '../../webview.js';
+import { oneLine } from '../one-line.js';
+
+/**
+ * Page text reaches the app as one line of at most this many characters (then a cut mark), its
+ * control characters escaped: the app writes it into its log as it is, and a page must not be
+ * able to write lines that read as the host's.
+ */
+export const PAGE_TEXT_LIMIT = 8000;
+
+const pageText = (text: string): string => oneLine(text, PAGE_TEXT_LIMIT);
 
 /** One argument as the browser's console shows it: strings raw, everything else by its description. */
 export function renderRemoteObject(value: Protocol.Runtime.RemoteObject): string {
@@ -40,12 +50,12 @@ export function consoleLevelOf(type: Protocol.Runtime.ConsoleAPICalledEvent['typ
 }
 
 export function consoleMessageOf(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
-  return { message: event.args.map(renderRemoteObject).join(' '), messageLevel: consoleLevelOf(event.type) };
+  return { message: pageText(event.args.map(renderRemoteObject).join(' ')), messageLevel: consoleLevelOf(event.type) };
 }
 
 /** An error no script caught, as the console reports it: "Uncaught TypeError: …". */
 export function uncaughtErrorMessageOf(details: Protocol.Runtime.ExceptionDetails): ConsoleMessage {
   const described = details.exception?.description?.split('\n')[0] ?? details.exception?.value;
   const message = described !== undefined ? `${details.text} ${String(described)}` : details.text;
-  return { message, messageLevel: 'ERROR' };
+  return { message: pageText(message), messageLevel: 'ERROR' };
 }
