@@ -97,7 +97,9 @@ export async function openHarness(browser: Browser, url: string, options: OpenOp
   try {
     const page = await context.newPage();
     if (options.clock) {
-      await page.clock.install({ time: CLOCK_START });
+      // Installed at the epoch and paused decades later: real time passing between the two
+      // calls (a busy machine) can never carry the clock past the pause point.
+      await page.clock.install({ time: 0 });
       await page.clock.pauseAt(CLOCK_START);
     }
     await page.goto(url);
