@@ -10,8 +10,8 @@
  * same kind of pipe; first frame: a requestAnimationFrame callback in the page's new document;
  * load stop: Page.frameStoppedLoading of the main frame.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -26,6 +26,8 @@ import { median } from '../lib/stats.js';
 import { FIRST_FRAME } from '../startup/markers.js';
 import { CdpConnection, CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
+import { buildApp } from '../../scripts/build-lib.mjs';
+import { validateAppUrl } from '../../scripts/app-config.mjs';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const RUN_TIMEOUT_MS = 30_000;
@@ -64,30 +66,23 @@ function arm(runs: StartupRun[]): StartupArm {
   };
 }
 
-function build(): number {
-  const start = performance.now();
-  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`npm run build failed:\n${result.stdout}\n${result.stderr}`);
-  return performance.now() - start;
-}
-
-/** The build, copied where a later build cannot pull it away mid-run, with the benchmark page as its address. */
-function appTree(work: string, site: BenchSite): { entry: string; hook: string } {
-  const built = join(REPO, 'build');
-  const hookBuilt = join(built, 'bench', 'startup', 'first-frame-hook.js');
-  if (!existsSync(join(built, 'src', 'platform', 'desktop', 'entry.js')) || !existsSync(hookBuilt)) {
-    throw new Error('No build to start: run npm run build (or leave VORNA_BENCH_BUILD unset)');
-  }
+/**
+ * The app as `npm start` builds it, into a folder of the run's own, with the benchmark page as its
+ * address and the page's key pin, and the first-frame hook bundled in front of the entry.
+ */
+async function appTree(work: string, site: BenchSite): Promise<{ entry: string; buildMs: number }> {
   const tree = join(work, 'app');
-  for (const part of ['src', 'assets', 'bench']) cpSync(join(built, part), join(tree, part), { recursive: true });
+  mkdirSync(tree);
   writeFileSync(join(tree, 'package.json'), readFileSync(join(REPO, 'package.json')));
   symlinkSync(join(REPO, 'node_modules'), join(tree, 'node_modules'), 'dir');
-  const config = spawnSync(process.execPath, [join(REPO, 'scripts', 'build-config.mjs'), '--out', join(tree, 'app-config.json')], {
-    env: { ...process.env, VORNA_APP_URL: site.url, VORNA_TRUST_SPKI: site.spkiPin },
-    encoding: 'utf8',
+  const start = performance.now();
+  await buildApp({
+    root: REPO,
+    out: join(tree, 'build'),
+    config: { appUrl: validateAppUrl(site.url), trustSpki: site.spkiPin },
+    extraEntries: { 'bench-startup': 'bench/startup/app-entry.ts' },
   });
-  if (config.status !== 0) throw new Error(`build-config failed: ${config.stderr}`);
-  return { entry: join(tree, 'src', 'platform', 'desktop', 'entry.js'), hook: join(tree, 'bench', 'startup', 'first-frame-hook.js') };
+  return { entry: join(tree, 'build', 'app', 'bench-startup.js'), buildMs: performance.now() - start };
 }
 
 /**
@@ -152,7 +147,7 @@ interface Paths {
   readonly warmProfile: string;
 }
 
-async function runApp(paths: Paths, tree: { entry: string; hook: string }, index: number, argsLog?: string): Promise<StartupRun> {
+async function runApp(paths: Paths, tree: { entry: string }, index: number, argsLog?: string): Promise<StartupRun> {
   const xdg = join(paths.work, `xdg-${index}`);
   freshProfile(paths.warmProfile, join(xdg, 'vorna-taxi', 'profile'));
   const execLog = join(paths.work, `exec-app-${index}`);
@@ -162,7 +157,7 @@ async function runApp(paths: Paths, tree: { entry: string; hook: string }, index
   if (argsLog) env.VORNA_BENCH_ARGS_LOG = argsLog;
   const startWall = wallClock();
   const start = performance.now();
-  const child = endWithThisProcess(spawn(process.execPath, ['--import', tree.hook, tree.entry, '--headless', '--location', 'console'], { env, stdio: ['pipe', 'pipe', 'pipe'] }));
+  const child = endWithThisProcess(spawn(process.execPath, [tree.entry, '--headless', '--location', 'console'], { env, stdio: ['pipe', 'pipe', 'pipe'] }));
   const forget = stopOnInterrupt(() => stopChild(child, 'SIGTERM', 3000));
   const output: string[] = [];
   const seen = (stream: Readable, line: string) =>
@@ -233,12 +228,12 @@ async function runPlain(paths: Paths, url: string, browserArgs: readonly string[
 }
 
 export async function measureStartup(config: BenchConfig, progress: (line: string) => void): Promise<StartupResult> {
-  const buildMs = config.build ? build() : null;
-  if (buildMs !== null) progress(`startup: built in ${(buildMs / 1000).toFixed(1)} s`);
   const work = removeWithThisProcess(mkdtempSync(join(tmpdir(), 'vorna-bench-startup-')));
   const site = await startBenchSite();
   try {
-    const tree = appTree(work, site);
+    const tree = await appTree(work, site);
+    const buildMs = tree.buildMs;
+    progress(`startup: built in ${buildMs.toFixed(0)} ms`);
     const paths: Paths = { work, wrapper: browserWrapper(work), warmProfile: join(work, 'warm-profile') };
     // The app's own browser arguments, from a first start of it on a blank profile (not timed).
     mkdirSync(paths.warmProfile);

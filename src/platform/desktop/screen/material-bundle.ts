@@ -8,10 +8,11 @@ import '@material/web/progress/circular-progress.js';`;
 /** Where the build leaves the bundle, next to this module, so a start need not make it. */
 export const MATERIAL_BUNDLE_FILE = new URL('./material-components.bundle.js', import.meta.url);
 
-export async function bundleMaterialComponents(): Promise<string> {
+/** `resolveDir`: where the components' packages are found from (this module's folder by default). */
+export async function bundleMaterialComponents(resolveDir = fileURLToPath(new URL('.', import.meta.url))): Promise<string> {
   const { build } = await import('esbuild');
   const result = await build({
-    stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'js' },
+    stdin: { contents: ENTRY, resolveDir, loader: 'js' },
     bundle: true,
     format: 'iife',
     minify: true,
