@@ -33,8 +33,33 @@ describe('start-up', () => {
     }
     await app.started;
     assert.equal(sim.permissions.heldRequests.length, 0);
-    assert.ok(app.state, 'the page is made exactly once');
-    assert.equal(sim.webView.attaches, 1);
+    const page = app.state;
+    sim.network.report(['none']);
+    await app.pump();
+    sim.network.report(['wifi']);
+    await app.pump();
+    assert.ok(sim.screen.frames.length >= 4, 'several frames drawn');
+    assert.equal(app.state, page, 'the same page state through every rebuild');
+    assert.equal(sim.webView.tokensIssued, 1, 'the page is made exactly once: one keep-alive token');
+    assert.deepEqual(sim.journal.since(0, 'lifecycle.'), ['lifecycle.addObserver'], 'and started once');
+  });
+
+  test('the page starts, in order and waiting for none of them: observer, connectivity check, change subscription, location tracking', async () => {
+    const app = await startApp((sim) => {
+      // Neither service ever answers: the page must not wait for them.
+      const check = sim.network.current.bind(sim.network);
+      sim.network.current = () => (void check(), new Promise(() => {}));
+      const enabled = sim.location.isLocationServiceEnabled.bind(sim.location);
+      sim.location.isLocationServiceEnabled = () => (void enabled(), new Promise(() => {}));
+    });
+    assert.deepEqual(app.sim.journal.since(0, 'lifecycle.', 'connectivity.', 'location.'), [
+      'lifecycle.addObserver',
+      'connectivity.check',
+      'connectivity.listen',
+      'location.isLocationServiceEnabled',
+    ]);
+    assert.ok(app.splash, 'the first frame is drawn');
+    assert.equal(app.view.controllers.length, 1, 'and the web view created');
   });
 
   test('the shell: title, one blue Material 3 theme, no debug banner, the page as home', async () => {

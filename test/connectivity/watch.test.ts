@@ -103,14 +103,18 @@ describe('connectivity watch', () => {
     assert.equal(app.view.reloads, 1);
   });
 
-  test('a connectivity reload without a controller is not attempted', async () => {
-    const app = await startLoadedApp();
-    app.sim.network.report(['none']);
-    await app.pump();
-    app.state.webViewController = null;
+  test('connectivity back before the web view was ever created: online again, no reload attempted', async () => {
+    const app = await startApp((sim) => {
+      sim.network.names = ['none'];
+      sim.webView.holdCreated = true;
+    });
+    assert.ok(app.offline);
     app.sim.network.report(['wifi']);
     await app.pump();
+    assert.ok(!app.offline);
+    assert.deepEqual(app.sim.journal.since(0, 'webView.'), []);
     assert.equal(app.view.reloads, 0);
+    assert.deepEqual(app.log, [], 'and nothing failed');
   });
 });
 
@@ -149,11 +153,13 @@ describe('offline screen', () => {
     assert.ok(app.showsText('Reestabelecer'));
   });
 
-  test('retry brings the online view back with a reload, even while the service says none', async () => {
+  test('retry reloads, then brings the online view back, even while the service says none', async () => {
     const app = await startLoadedApp((sim) => (sim.network.names = ['none']));
     assert.ok(app.offline);
+    const mark = app.sim.journal.length;
     app.tap('Reestabelecer');
     assert.equal(app.view.reloads, 1);
+    assert.deepEqual(app.sim.journal.since(mark, 'webView.reload', 'screen.'), ['webView.reload', 'screen.scheduleFrame'], 'the reload is asked before the rebuild');
     await app.pump();
     assert.ok(!app.offline);
     app.sim.network.report(['none']); // the first change report of the subscription: differs from nothing

@@ -36,13 +36,30 @@ function classify(source: string): string {
 }
 
 describe('created handler', () => {
-  test('stores the controller, registers getLocation, then evaluates the probe without waiting', async () => {
-    const app = await startApp((sim) => {
-      sim.location.enabled = true;
-    });
+  test('stores the controller, registers getLocation on it, then hands it the probe and does not wait for it', async () => {
+    const app = await startApp((sim) => (sim.webView.holdCreated = true));
+    app.view.holdEvaluations = true; // the probe never answers
+    const mark = app.sim.journal.length;
+    app.sim.webView.releaseCreated();
+    // All of it inside the created event, while the probe is still unanswered.
     assert.equal(app.state.webViewController, app.view.controller);
-    assert.ok(app.view.handlers.has('getLocation'));
-    assert.deepEqual(app.view.scripts(), [permissionProbeScript()]);
+    assert.deepEqual(app.sim.journal.since(mark, 'webView.'), ['webView.addJavaScriptHandler getLocation', 'webView.evaluate']);
+    assert.deepEqual(app.view.controller.registered, ['getLocation']);
+    assert.deepEqual(app.view.heldEvaluations.map((e) => e.evaluation.source), [permissionProbeScript()]);
+    app.sim.location.move(-23.5, -46.6);
+    assert.deepEqual(await app.view.callHandler('getLocation'), { latitude: -23.5, longitude: -46.6, accuracy: 10 });
+  });
+
+  test('a failed probe reaches the log as an unhandled error and nothing else changes', async () => {
+    const app = await startApp((sim) => (sim.webView.holdCreated = true));
+    app.view.evaluator = (source) => {
+      if (source === permissionProbeScript()) throw new Error('probe refused');
+    };
+    app.sim.webView.releaseCreated();
+    await app.pump();
+    assert.deepEqual(app.log, ['Unhandled Exception: Error: probe refused']);
+    assert.equal(app.state.webViewController, app.view.controller);
+    assert.ok(app.splash, 'the page still loads under the splash');
   });
 
   test('runs again after the offline screen, and getLocation answers on the new controller', async () => {
@@ -52,10 +69,14 @@ describe('created handler', () => {
     await app.pump();
     assert.ok(app.offline);
     const old = app.state.webViewController;
+    const mark = app.sim.journal.length;
     app.tap('Reestabelecer');
     await app.pump();
     assert.notEqual(app.state.webViewController, old);
     assert.equal(app.view.controllers.length, 2);
+    assert.equal(app.state.webViewController, app.view.controller);
+    assert.deepEqual(app.view.controller.registered, ['getLocation'], 'registered on the new controller itself');
+    assert.deepEqual(app.sim.journal.since(mark, 'webView.addJavaScriptHandler', 'webView.evaluate').slice(0, 2), ['webView.addJavaScriptHandler getLocation', 'webView.evaluate']);
     assert.deepEqual(await app.view.callHandler('getLocation', ['ignored']), { latitude: -23.55, longitude: -46.63, accuracy: 10 });
   });
 });
@@ -120,24 +141,29 @@ describe('load-stop handler', () => {
 });
 
 describe('load-error handler', () => {
-  const cases: { kind: WebResourceErrorType; mainFrame: boolean; offline: boolean; reload: boolean }[] = [
-    { kind: 'HOST_LOOKUP', mainFrame: true, offline: true, reload: true },
-    { kind: 'CANNOT_CONNECT_TO_HOST', mainFrame: true, offline: true, reload: false },
-    { kind: 'TIMEOUT', mainFrame: true, offline: true, reload: false },
-    { kind: 'FAILED_SSL_HANDSHAKE', mainFrame: true, offline: false, reload: false },
-    { kind: 'BAD_URL', mainFrame: true, offline: false, reload: false },
-    { kind: 'UNKNOWN', mainFrame: true, offline: false, reload: false },
-    { kind: 'HOST_LOOKUP', mainFrame: false, offline: false, reload: false },
-    { kind: 'TIMEOUT', mainFrame: false, offline: false, reload: false },
+  // `later`: still offline a minute on, with connectivity unchanged and no retry.
+  const cases: { kind: WebResourceErrorType; mainFrame: boolean; offline: boolean; reload: boolean; later: boolean }[] = [
+    { kind: 'HOST_LOOKUP', mainFrame: true, offline: true, reload: true, later: false },
+    { kind: 'CANNOT_CONNECT_TO_HOST', mainFrame: true, offline: true, reload: false, later: true },
+    { kind: 'TIMEOUT', mainFrame: true, offline: true, reload: false, later: true },
+    { kind: 'FAILED_SSL_HANDSHAKE', mainFrame: true, offline: false, reload: false, later: false },
+    { kind: 'BAD_URL', mainFrame: true, offline: false, reload: false, later: false },
+    { kind: 'UNKNOWN', mainFrame: true, offline: false, reload: false, later: false },
+    { kind: 'HOST_LOOKUP', mainFrame: false, offline: false, reload: false, later: false },
+    { kind: 'TIMEOUT', mainFrame: false, offline: false, reload: false, later: false },
   ];
   for (const c of cases) {
-    test(`${c.kind} for ${c.mainFrame ? 'the page' : 'a subresource'}: ${c.offline ? 'offline' : 'nothing'}${c.reload ? ' with a reload' : ''}`, async () => {
+    const outcome = c.later ? 'offline until something brings it back' : c.offline ? 'offline for a while' : 'nothing';
+    test(`${c.kind} for ${c.mainFrame ? 'the page' : 'a subresource'}: ${outcome}${c.reload ? ', with a reload' : ''}`, async () => {
       const app = await startLoadedApp();
       const logBefore = app.log.length;
       app.view.failRequest(c.kind, { isForMainFrame: c.mainFrame, url: c.mainFrame ? undefined : 'https://cdn.elsewhere.test/a.js' });
       assert.equal(app.view.reloads, c.reload ? 1 : 0, 'the reload is asked before the next frame');
       await app.pump();
       assert.equal(app.offline, c.offline);
+      await app.advance(60_000);
+      assert.equal(app.offline, c.later, 'a minute later');
+      assert.equal(app.view.reloads, c.reload ? 1 : 0, 'and no reload since');
       assert.equal(app.log.length, logBefore, 'nothing is logged');
     });
   }
@@ -196,17 +222,12 @@ describe('permission-request handler', () => {
 });
 
 describe('position injection', () => {
-  test('every update is handed to the page as the injection script; nothing without a controller', async () => {
+  test('every update is handed to the page as the injection script', async () => {
     const app = await startLoadedApp();
     app.sim.location.move(10, 1e-7);
     app.sim.location.move(-23.5505199, -46.6333094);
     assert.deepEqual(app.view.scripts().slice(-2), [positionInjectionScript(10, 1e-7, APP_ORIGIN), positionInjectionScript(-23.5505199, -46.6333094, APP_ORIGIN)]);
     assert.deepEqual(app.log.slice(-2), ['Nova posição: 10.0, 1e-7', 'Nova posição: -23.5505199, -46.6333094']);
-
-    app.state.webViewController = null;
-    const count = app.view.evaluations.length;
-    app.state._injectLocationToWebView(1, 2);
-    assert.equal(app.view.evaluations.length, count);
   });
 
   test('a failed injection is not reported and the next one goes ahead', async () => {

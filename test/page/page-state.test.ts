@@ -47,11 +47,20 @@ describe('page state', () => {
     assert.equal(app.view.reloads, 0);
   });
 
-  test('_handleAppResumed before any web view exists completes and changes nothing', async () => {
-    const app = await startApp();
-    app.state.webViewController = null;
+  test('before the web view is created: _handleAppResumed, a position and a resume touch no web view, and it works once created', async () => {
+    const app = await startApp((sim) => (sim.webView.holdCreated = true));
+    assert.equal(app.state.webViewController, null, 'on screen, but the created event has not come yet');
     await app.state._handleAppResumed();
-    assert.equal(app.view.reloads, 0);
+    app.sim.location.move(-23.5614, -46.6559);
+    app.sim.lifecycle.emit('resumed');
+    await app.pump();
+    assert.deepEqual(app.sim.journal.since(0, 'webView.'), [], 'no reload, no script');
+    assert.deepEqual(app.log, ['Nova posição: -23.5614, -46.6559'], 'nothing fails');
+
+    app.sim.webView.releaseCreated();
+    app.sim.lifecycle.emit('resumed');
+    await app.pump();
+    assert.deepEqual(injections(app.view.scripts()), [positionInjectionScript(-23.5614, -46.6559, APP_ORIGIN)], 'the kept position, on the next resume');
   });
 
   test('a failed reload is not caught and reaches the log', async () => {
@@ -94,13 +103,22 @@ describe('page state', () => {
     assert.equal(findByKind(app.frame, 'WebView')[0]?.hittable, true);
   });
 
-  test('dispose unregisters the observer, cancels both subscriptions and switches the wake lock off', async () => {
+  test('dispose, in order: unregisters the observer, cancels the position and connectivity subscriptions, switches the wake lock off', async () => {
     const app = await startLoadedApp();
     assert.equal(app.sim.location.listeners, 1);
+    assert.equal(app.sim.network.listening, true);
+    const mark = app.sim.journal.length;
     Binding.reset();
+    assert.deepEqual(app.sim.journal.since(mark, 'lifecycle.', 'location.', 'connectivity.', 'wakeLock.'), [
+      'lifecycle.removeObserver',
+      'location.cancel',
+      'connectivity.cancel',
+      'wakeLock.toggle off',
+    ]);
     await app.pump();
     assert.equal(app.sim.lifecycle.count, 0);
     assert.equal(app.sim.location.listeners, 0);
+    assert.equal(app.sim.network.listening, false, 'nothing listens to connectivity changes any more');
     assert.deepEqual(app.sim.wakeLock.calls, [true, false]);
     app.sim.network.report(['none']);
     app.sim.location.move(1, 1);

@@ -1,5 +1,6 @@
-import { LifecycleObservers, type AppLifecycleState, type DeviceOrientation, type SystemUi, type SystemUiMode, type WakeLock } from '../device.js';
+import { LifecycleObservers, type AppLifecycleObserver, type AppLifecycleState, type DeviceOrientation, type SystemUi, type SystemUiMode, type WakeLock } from '../device.js';
 import { Failures, Pending } from './control.js';
+import type { Journal } from './journal.js';
 
 export class SimWakeLock implements WakeLock {
   readonly calls: boolean[] = [];
@@ -7,8 +8,11 @@ export class SimWakeLock implements WakeLock {
   /** False: the platform side is missing and every call fails, as on a device without one. */
   available = true;
 
+  constructor(private readonly journal: Journal) {}
+
   toggle(enable: boolean): Promise<void> {
     this.calls.push(enable);
+    this.journal.note(`wakeLock.toggle ${enable ? 'on' : 'off'}`);
     if (!this.available) return Promise.reject(new Error('No wake lock implementation on this platform'));
     return this.failures.answer('toggle', undefined);
   }
@@ -39,6 +43,20 @@ export class SimSystemUi implements SystemUi {
 }
 
 export class SimLifecycle extends LifecycleObservers {
+  constructor(private readonly journal: Journal) {
+    super();
+  }
+
+  override addObserver(observer: AppLifecycleObserver): void {
+    this.journal.note('lifecycle.addObserver');
+    super.addObserver(observer);
+  }
+
+  override removeObserver(observer: AppLifecycleObserver): void {
+    this.journal.note('lifecycle.removeObserver');
+    super.removeObserver(observer);
+  }
+
   /** The app moves to `state`. */
   emit(state: AppLifecycleState): void {
     this.notify(state);

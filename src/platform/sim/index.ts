@@ -1,8 +1,8 @@
-import { Connectivity } from '../connectivity.js';
 import type { Platform } from '../index.js';
 import { Binding } from '../ui/binding.js';
 import { FakeClock } from './clock.js';
-import { SimConnectivitySource } from './connectivity.js';
+import { SimConnectivity, SimConnectivitySource } from './connectivity.js';
+import { Journal } from './journal.js';
 import { SimLifecycle, SimSystemUi, SimWakeLock } from './device.js';
 import { SimLocation } from './location.js';
 import { SimLog } from './log.js';
@@ -16,16 +16,17 @@ export { Pending } from './control.js';
 /** The in-process platform: every service, with its controls, on one fake clock. */
 export function createSimPlatform() {
   const clock = new FakeClock();
+  const journal = new Journal();
   const log = new SimLog();
   const reportUnhandled = (error: unknown) => Binding.reportUnhandledError(error);
-  const screen = new SimScreen(clock);
-  const webView = new SimWebViewComponent(clock);
-  const location = new SimLocation(reportUnhandled);
+  const screen = new SimScreen(clock, journal);
+  const webView = new SimWebViewComponent(clock, journal);
+  const location = new SimLocation(reportUnhandled, journal);
   const permissions = new SimPermissions();
-  const network = new SimConnectivitySource(reportUnhandled);
-  const wakeLock = new SimWakeLock();
+  const network = new SimConnectivitySource(reportUnhandled, journal);
+  const wakeLock = new SimWakeLock(journal);
   const systemUi = new SimSystemUi();
-  const lifecycle = new SimLifecycle();
+  const lifecycle = new SimLifecycle(journal);
   const platform: Platform = {
     log,
     timers: clock,
@@ -33,12 +34,12 @@ export function createSimPlatform() {
     webView,
     location,
     permissions,
-    connectivity: new Connectivity(network, reportUnhandled),
+    connectivity: new SimConnectivity(network, reportUnhandled, journal),
     wakeLock,
     systemUi,
     lifecycle,
   };
-  return { platform, clock, log, screen, webView, location, permissions, network, wakeLock, systemUi, lifecycle };
+  return { platform, clock, journal, log, screen, webView, location, permissions, network, wakeLock, systemUi, lifecycle };
 }
 
 export type SimPlatform = ReturnType<typeof createSimPlatform>;

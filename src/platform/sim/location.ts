@@ -1,6 +1,7 @@
 import { distanceFilter, type LocationPermission, type LocationService, type LocationSettings, type Position } from '../location.js';
 import { StreamController, type Stream } from '../stream.js';
 import { Failures } from './control.js';
+import type { Journal } from './journal.js';
 
 /**
  * A location service with a device the test moves. The permission request answers
@@ -16,20 +17,28 @@ export class SimLocation implements LocationService {
   readonly streams: { settings: LocationSettings; controller: StreamController<Position> }[] = [];
   private clock = 0;
 
-  constructor(private readonly reportUnhandled: (error: unknown) => void) {}
+  constructor(
+    private readonly reportUnhandled: (error: unknown) => void,
+    private readonly journal: Journal,
+  ) {}
+
+  private record(call: string): void {
+    this.calls.push(call);
+    this.journal.note(`location.${call}`);
+  }
 
   isLocationServiceEnabled(): Promise<boolean> {
-    this.calls.push('isLocationServiceEnabled');
+    this.record('isLocationServiceEnabled');
     return this.failures.answer('enabled', () => this.enabled);
   }
 
   checkPermission(): Promise<LocationPermission> {
-    this.calls.push('checkPermission');
+    this.record('checkPermission');
     return this.failures.answer('check', () => this.permission);
   }
 
   requestPermission(): Promise<LocationPermission> {
-    this.calls.push('requestPermission');
+    this.record('requestPermission');
     return this.failures.answer('request', () => {
       if (this.requestAnswer !== null) this.permission = this.requestAnswer;
       return this.permission;
@@ -37,12 +46,20 @@ export class SimLocation implements LocationService {
   }
 
   getPositionStream(settings: LocationSettings): Stream<Position> {
-    this.calls.push('getPositionStream');
+    this.record('getPositionStream');
     const controller = new StreamController<Position>(this.reportUnhandled);
     this.streams.push({ settings, controller });
     const passes = distanceFilter(settings.distanceFilter);
     return {
-      listen: (onData, options) => controller.listen((fix) => (passes(fix) ? onData(fix) : undefined), options),
+      listen: (onData, options) => {
+        const subscription = controller.listen((fix) => (passes(fix) ? onData(fix) : undefined), options);
+        return {
+          cancel: () => {
+            this.journal.note('location.cancel');
+            return subscription.cancel();
+          },
+        };
+      },
     };
   }
 

@@ -1,15 +1,21 @@
 import type { Screen } from '../screen.js';
 import type { Primitive } from '../ui/widgets.js';
 import type { FakeClock } from './clock.js';
+import type { Journal } from './journal.js';
 
 /** Frames are drawn as 0 ms timers on the fake clock; every presented tree is kept. */
 export class SimScreen implements Screen {
   readonly frames: Primitive[] = [];
   private pending = false;
 
-  constructor(private readonly clock: FakeClock) {}
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly journal: Journal,
+  ) {}
 
+  /** Every request that reaches the screen is noted: a rebuild request shows here unless a frame is already due. */
   scheduleFrame(drawFrame: () => void): void {
+    this.journal.note('screen.scheduleFrame');
     if (this.pending) return;
     this.pending = true;
     this.clock.setTimeout(0, () => {

@@ -14,6 +14,7 @@ import type {
 } from '../webview.js';
 import type { FakeClock } from './clock.js';
 import { Pending } from './control.js';
+import type { Journal } from './journal.js';
 
 /** One loaded document: a reload or navigation makes a new one. */
 export class SimDocument {
@@ -38,20 +39,32 @@ export interface SimEvaluation {
 }
 
 export class SimController implements WebViewController {
+  /**
+   * Handler names registered through this controller, in order. The underlying web view keeps
+   * every registration, so a page call would still be answered by an older controller's: this
+   * tells a test what the app registered on each new controller.
+   */
+  readonly registered: string[] = [];
+
   constructor(
     readonly id: number,
     private readonly view: SimUnderlyingWebView,
+    private readonly journal: Journal,
   ) {}
 
   reload(): Promise<void> {
+    this.journal.note('webView.reload');
     return this.view.reload();
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
+    this.journal.note('webView.evaluate');
     return this.view.evaluate(source, this);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.journal.note(`webView.addJavaScriptHandler ${name}`);
+    this.registered.push(name);
     this.view.handlers.set(name, handler);
   }
 }
@@ -84,6 +97,7 @@ export class SimUnderlyingWebView {
     readonly token: KeepAliveToken,
     view: WebViewDescription,
     private readonly nextId: () => number,
+    private readonly journal: Journal,
   ) {
     this.callbacks = view.callbacks;
     this.initialRequestUrl = view.initialUrlRequest.url;
@@ -107,7 +121,7 @@ export class SimUnderlyingWebView {
   }
 
   newController(): SimController {
-    const controller = new SimController(this.nextId(), this);
+    const controller = new SimController(this.nextId(), this, this.journal);
     this.controllers.push(controller);
     return controller;
   }
@@ -185,24 +199,42 @@ export class SimWebViewComponent implements WebViewComponent {
   detaches = 0;
   private ids = 0;
   private tokens = 0;
+  /** When set, created events wait for `releaseCreated`, as on a platform slow to make the view. */
+  holdCreated = false;
+  private readonly heldCreated: (() => void)[] = [];
 
-  constructor(private readonly clock: FakeClock) {}
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly journal: Journal,
+  ) {}
+
+  /** Keep-alive tokens given out so far: one per page state made. */
+  get tokensIssued(): number {
+    return this.tokens;
+  }
 
   newKeepAlive(): KeepAliveToken {
     return Object.freeze({ id: `keep-alive-${++this.tokens}` });
+  }
+
+  /** Fires the created events held back so far, in order. */
+  releaseCreated(): void {
+    this.holdCreated = false;
+    for (const fire of this.heldCreated.splice(0)) fire();
   }
 
   attach(view: WebViewDescription): void {
     this.attaches++;
     let underlying = this.views.get(view.keepAlive.id);
     if (!underlying) {
-      underlying = new SimUnderlyingWebView(view.keepAlive, view, () => ++this.ids);
+      underlying = new SimUnderlyingWebView(view.keepAlive, view, () => ++this.ids, this.journal);
       this.views.set(view.keepAlive.id, underlying);
     }
     underlying.callbacks = view.callbacks;
     underlying.onScreen = true;
     const target = underlying;
-    this.clock.setTimeout(0, () => target.callbacks.onWebViewCreated(target.newController()));
+    const fire = () => target.callbacks.onWebViewCreated(target.newController());
+    this.clock.setTimeout(0, () => (this.holdCreated ? this.heldCreated.push(fire) : fire()));
   }
 
   update(view: WebViewDescription): void {
