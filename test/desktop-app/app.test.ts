@@ -142,13 +142,18 @@ describe('the desktop app on the demo web app', () => {
     assert.ok(!t.log.all.some((l) => l.startsWith('Nova posição: 200')));
   });
 
-  test('shot writes a PNG of what is on screen', async () => {
+  test('shot writes a PNG of what is on screen; into a missing folder or onto a file it says what is wrong', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorna-shot-'));
     try {
       const file = join(dir, 'screen.png');
       t.command(`shot ${file}`);
-      await t.replies.waitFor(`shot: ${file}`);
+      await t.replies.waitFor(`ok shot ${file}`);
       assert.deepEqual([...readFileSync(file).subarray(0, 8)], [137, 80, 78, 71, 13, 10, 26, 10]);
+      const from = t.replies.all.length;
+      t.command(`shot ${join(dir, 'missing', 'a.png')}`);
+      t.command(`shot ${join(file, 'a.png')}`);
+      await t.replies.waitFor(`shot failed: the folder ${join(dir, 'missing')} does not exist`, { from });
+      await t.replies.waitFor(`shot failed: ${file} is not a folder`, { from });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { HELP_TEXT, parseCommandLine, type ConsoleCommand } from '../../src/platform/desktop/console/commands.js';
+import { COMMAND_NAMES, HELP_TEXT, WAIT_LOG_DEFAULT_MS, parseCommandLine, type ConsoleCommand } from '../../src/platform/desktop/console/commands.js';
+import { AppLogHistory } from '../../src/platform/desktop/console/app-log-history.js';
 import { deviceConsoleHandlers } from '../../src/platform/desktop/console/device-handlers.js';
-import { runConsole, type ConsoleHandlers } from '../../src/platform/desktop/console/runner.js';
+import { CommandRunner, runConsole, type ConsoleContext, type ConsoleHandlers } from '../../src/platform/desktop/console/runner.js';
 import { DesktopConnectivitySource } from '../../src/platform/desktop/services/connectivity.js';
 import { DesktopLifecycle } from '../../src/platform/desktop/services/lifecycle.js';
 import { ConsolePositionSource } from '../../src/platform/desktop/services/location/console-source.js';
@@ -33,6 +34,8 @@ describe('console parser', () => {
     ['perm camera denied', { kind: 'perm', role: 'camera', status: 'denied' }],
     ['perm locationalways permanentlydenied', { kind: 'perm', role: 'locationAlways', status: 'permanentlyDenied' }],
     ['perm storage 5', { kind: 'perm', role: 'storage', status: 'provisional' }],
+    ['wait 0', { kind: 'wait', ms: 0 }],
+    ['wait 1500', { kind: 'wait', ms: 1500 }],
     ['location off', { kind: 'location', enabled: false }],
     ['location ON', { kind: 'location', enabled: true }],
     ['location permission deniedForever', { kind: 'locationPermission', permission: 'deniedForever' }],
@@ -41,12 +44,29 @@ describe('console parser', () => {
     test(`"${line}"`, () => assert.deepEqual(parseCommandLine(line), { command }));
   }
 
+  test('log patterns: the rest of the line is the pattern, a last word of digits the time limit', () => {
+    const cases: [string, string, number | undefined][] = [
+      ['wait-log ^✅ WebView carregado', '^✅ WebView carregado', WAIT_LOG_DEFAULT_MS],
+      ['wait-log Nova posição: -23\\.5  5000', 'Nova posição: -23\\.5', 5000],
+      ['WAIT-LOG 42', '42', WAIT_LOG_DEFAULT_MS],
+      ['expect-log 🌐 JS: (a|b) 10', '🌐 JS: (a|b) 10', undefined],
+    ];
+    for (const [line, source, timeoutMs] of cases) {
+      const parsed = parseCommandLine(line);
+      assert.ok(parsed && 'command' in parsed, line);
+      const command = parsed.command;
+      assert.ok(command.kind === 'waitLog' || command.kind === 'expectLog');
+      assert.equal(command.pattern.source, source, line);
+      assert.equal(command.kind === 'waitLog' ? command.timeoutMs : undefined, timeoutMs, line);
+    }
+  });
+
   test('blank lines and comments are nothing', () => {
     for (const line of ['', '   ', '# geo 1 2']) assert.equal(parseCommandLine(line), null);
   });
 
   const bad: [string, RegExp][] = [
-    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, shot, perm, location, quit/],
+    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, shot, perm, location, wait, wait-log, expect-log, quit/],
     ['help me', /^help: takes no arguments, got "me"/],
     ['geo', /^geo: needs exactly two numbers, latitude then longitude, got 0\. Usage: geo LAT LON/],
     ['geo 1 2 3', /^geo: needs exactly two numbers.*got 3/],
@@ -69,6 +89,15 @@ describe('console parser', () => {
     ['perm camera 6', /^perm: unknown status "6"\. .*STATUS: denied, granted, restricted, limited, permanentlyDenied, provisional or 0-5/],
     ['location maybe', /^location: cannot understand "maybe"\. Usage: location on\|off, or location permission denied\|deniedForever\|whileInUse\|always/],
     ['location permission granted', /^location: unknown permission "granted"/],
+    ['wait', /^wait: needs a whole number of milliseconds up to 3600000, got ""/],
+    ['wait 1.5', /^wait: needs a whole number of milliseconds.*got "1\.5"/],
+    ['wait -1', /^wait: needs a whole number/],
+    ['wait 3600001', /^wait: needs a whole number/],
+    ['wait-log', /^wait-log: needs a regular expression/],
+    ['wait-log ([a-z] 100', /^wait-log: "\(\[a-z\]" is not a regular expression/],
+    ['wait-log ready 99999999', /^wait-log: the time limit must be at most 3600000 ms, got "99999999"/],
+    ['expect-log', /^expect-log: needs a regular expression/],
+    ['expect-log a{2,1}', /^expect-log: "a\{2,1\}" is not a regular expression/],
   ];
   for (const [line, error] of bad) {
     test(`"${line}" is refused`, () => {
@@ -80,7 +109,7 @@ describe('console parser', () => {
   }
 
   test('help lists every command', () => {
-    for (const verb of ['help', 'geo', 'net', 'life', 'back', 'tap', 'shot', 'perm', 'location', 'quit']) {
+    for (const verb of COMMAND_NAMES) {
       assert.match(HELP_TEXT, new RegExp(`^  ${verb}\\b`, 'm'));
     }
   });
@@ -88,11 +117,10 @@ describe('console parser', () => {
 
 describe('console runner', () => {
   function recordingHandlers(calls: string[], overrides: Partial<ConsoleHandlers> = {}): ConsoleHandlers {
-    const record =
-      (name: string) =>
-      (...args: unknown[]) => {
-        calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-      };
+    const record = (name: string) => (command: ConsoleCommand) => {
+      const { kind: _kind, ...args } = command;
+      calls.push(`${name}(${JSON.stringify(args)})`);
+    };
     return {
       geo: record('geo'),
       net: record('net'),
@@ -108,6 +136,10 @@ describe('console runner', () => {
     };
   }
 
+  function contextOf(handlers: ConsoleHandlers, clock = new FakeClock(), appLog = new AppLogHistory()): ConsoleContext {
+    return { handlers, timers: clock, appLog };
+  }
+
   test('runs lines in order, one after another; a bad line gets one line and runs nothing; quit ends it', async () => {
     const input = new PassThrough();
     const calls: string[] = [];
@@ -115,48 +147,73 @@ describe('console runner', () => {
     let releaseShot: () => void = () => {};
     const session = runConsole(
       input,
-      recordingHandlers(calls, {
-        shot: (file) =>
-          new Promise<string>((resolve) => {
-            calls.push(`shot(${file})`);
-            releaseShot = () => resolve(`saved ${file}`);
-          }),
-      }),
+      contextOf(
+        recordingHandlers(calls, {
+          shot: ({ file }) =>
+            new Promise<string>((resolve) => {
+              calls.push(`shot(${file})`);
+              releaseShot = () => resolve(`shot /abs/${file}`);
+            }),
+        }),
+      ),
       (line) => output.push(line),
     );
     input.write('geo 1 2\r\nnet wifi,none\n\ngeo 100 0\nshot a.png\nback\n');
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(calls, ['geo(1,2)', 'net(["wifi","none"])', 'shot(a.png)'], 'back waits for the screenshot');
-    assert.equal(output.length, 1);
-    assert.match(output[0]!, /^geo: latitude must be/);
+    assert.deepEqual(calls, ['geo({"latitude":1,"longitude":2})', 'net({"report":["wifi","none"]})', 'shot(a.png)'], 'back waits for the screenshot');
+    assert.deepEqual(output.slice(0, 2), ['ok geo 1 2', 'ok net wifi,none']);
+    assert.match(output[2]!, /^geo: latitude must be/);
     releaseShot();
     input.write('quit\ntap too late\n');
     await session.done;
-    assert.deepEqual(calls.slice(3), ['back()', 'quit()']);
-    assert.deepEqual(output.slice(1), ['saved a.png']);
+    assert.deepEqual(calls.slice(3), ['back({})', 'quit({})']);
+    assert.deepEqual(output.slice(3), ['ok shot /abs/a.png', 'ok back', 'ok quit']);
   });
 
-  test('a failing handler is reported on one line and the console goes on; help is answered by the console', async () => {
+  test('every accepted command answers one ok line in its canonical spelling', async () => {
+    const cases: [string, string][] = [
+      ['geo  -23.55   -46.63', 'ok geo -23.55 -46.63'],
+      ['geo +1.50 .5', 'ok geo 1.5 0.5'],
+      ['net WIFI, vpn', 'ok net wifi,vpn'],
+      ['net', 'ok net (empty report)'],
+      ['life PAUSED', 'ok life paused'],
+      ['back', 'ok back'],
+      ['tap  Pedir   corrida ', 'ok tap Pedir   corrida'],
+      ['perm storage 5', 'ok perm storage provisional'],
+      ['location OFF', 'ok location off'],
+      ['location permission ALWAYS', 'ok location permission always'],
+      ['quit', 'ok quit'],
+    ];
+    const output: string[] = [];
+    const session = runConsole(new PassThrough().end(cases.map(([line]) => line).join('\n')), contextOf(recordingHandlers([])), (line) => output.push(line));
+    await session.done;
+    assert.deepEqual(output, cases.map(([, answer]) => answer));
+  });
+
+  test('a failing handler is reported on one line naming the command and the console goes on; help is answered by the console', async () => {
     const input = new PassThrough();
     const calls: string[] = [];
     const output: string[] = [];
     const session = runConsole(
       input,
-      recordingHandlers(calls, {
-        tap: async (label) => {
-          throw new Error(`no button labelled "${label}"`);
-        },
-      }),
+      contextOf(
+        recordingHandlers(calls, {
+          tap: async ({ label }) => {
+            throw new Error(`no button labelled "${label}"`);
+          },
+        }),
+      ),
       (line) => output.push(line),
     );
     input.end('tap Chamar\nhelp\nlife hidden\n');
     await session.done;
     assert.equal(output[0], 'tap failed: no button labelled "Chamar"');
-    assert.deepEqual(output.slice(1), HELP_TEXT.split('\n'));
-    assert.deepEqual(calls, ['life("hidden")']);
+    assert.deepEqual(output.slice(1, -1), HELP_TEXT.split('\n'));
+    assert.equal(output.at(-1), 'ok life hidden');
+    assert.deepEqual(calls, ['life({"state":"hidden"})']);
   });
 
-  test('device commands reach the services', async () => {
+  test('device commands reach the services; a position that goes nowhere is a failure saying why', async () => {
     const clock = new FakeClock();
     const positions = new ConsolePositionSource();
     const location = new DesktopLocationService({ sources: [positions], timers: clock, reportUnhandled: () => {} });
@@ -164,27 +221,124 @@ describe('console runner', () => {
     const lifecycle = new DesktopLifecycle();
     const permissions = new DesktopPermissionService();
     const handlers = deviceConsoleHandlers({ positions, location, connectivity, lifecycle, permissions });
+    const runner = new CommandRunner(contextOf({ ...recordingHandlers([]), ...handlers }, clock));
+    const run = (line: string) => {
+      const parsed = parseCommandLine(line);
+      assert.ok(parsed && 'command' in parsed, line);
+      return runner.run(parsed.command);
+    };
 
-    assert.equal(handlers.geo(1, 2), 'geo: position not delivered: nobody follows the position yet');
+    assert.deepEqual(await run('geo 1 2'), { ok: false, error: 'geo failed: position not delivered: nobody follows the position yet' });
     const fixes: Position[] = [];
     location.getPositionStream({ accuracy: 'best', distanceFilter: 0 }).listen((fix) => fixes.push(fix), { onError: () => {} });
     await clock.flush();
-    assert.equal(handlers.geo(-23.5, -46.6), undefined);
+    assert.deepEqual(await run('geo -23.5 -46.6'), { ok: true, answer: ['ok geo -23.5 -46.6'] });
     assert.deepEqual([fixes[0]!.latitude, fixes[0]!.longitude], [-23.5, -46.6]);
-    await handlers.location(false);
+    await run('location off');
     await clock.flush();
-    assert.equal(handlers.geo(1, 2), 'geo: position not delivered: the location service is off');
-    await handlers.location(true);
-    await handlers.locationPermission('deniedForever');
+    assert.deepEqual(await run('geo 1 2'), { ok: false, error: 'geo failed: position not delivered: the location service is off' });
+    await run('location on');
+    await run('location permission deniedForever');
     assert.equal(await location.checkPermission(), 'deniedForever');
+    assert.deepEqual(await run('geo 1 2'), { ok: false, error: 'geo failed: position not delivered: the location permission is deniedForever' });
 
     const reports: (readonly string[])[] = [];
     connectivity.changes.listen((names) => reports.push(names));
-    await handlers.net(['wifi', 'none']);
+    await run('net wifi,none');
     assert.deepEqual(reports, [['wifi', 'none']]);
-    await handlers.life('paused');
+    await run('life paused');
     assert.equal(lifecycle.state, 'paused');
-    await handlers.perm('microphone', 'restricted');
+    await run('perm microphone restricted');
     assert.equal(await permissions.check('microphone'), 2);
+  });
+});
+
+describe('waiting in the console', () => {
+  function setUp() {
+    const clock = new FakeClock();
+    const appLog = new AppLogHistory();
+    const calls: string[] = [];
+    const handlers = { geo: () => void calls.push('geo') } as unknown as ConsoleHandlers;
+    const runner = new CommandRunner({ handlers, timers: clock, appLog });
+    const start = (line: string) => {
+      const parsed = parseCommandLine(line);
+      assert.ok(parsed && 'command' in parsed, line);
+      let settled: Awaited<ReturnType<CommandRunner['run']>> | null = null;
+      const running = runner.run(parsed.command).then((outcome) => (settled = outcome));
+      return { running, settled: () => settled };
+    };
+    return { clock, appLog, runner, start, calls };
+  }
+
+  test('wait takes exactly its time on the clock', async () => {
+    const { clock, start } = setUp();
+    const wait = start('wait 1000');
+    await clock.advance(999);
+    assert.equal(wait.settled(), null);
+    await clock.advance(1);
+    assert.deepEqual(wait.settled(), { ok: true, answer: ['ok wait 1000'] });
+  });
+
+  test('wait-log finds a line already logged or one still to come, then looks only after it', async () => {
+    const { clock, appLog, start } = setUp();
+    appLog.add('✅ WebView carregado e pronto para localização');
+    appLog.add('Nova posição: 1, 2');
+    assert.deepEqual((await start('wait-log ^✅ WebView').running), { ok: true, answer: ['ok wait-log /^✅ WebView/: ✅ WebView carregado e pronto para localização'] });
+    assert.deepEqual((await start('wait-log Nova posição').running).ok, true, 'a line logged after the match counts');
+    // The line the last wait matched does not count again: this waits for the next position.
+    const next = start('wait-log Nova posição 5000');
+    await clock.advance(4000);
+    assert.equal(next.settled(), null);
+    appLog.add('Nova posição: 3, 4');
+    await clock.flush();
+    assert.deepEqual(next.settled(), { ok: true, answer: ['ok wait-log /Nova posição/: Nova posição: 3, 4'] });
+  });
+
+  test('wait-log fails at its time limit naming the pattern and the time', async () => {
+    const { clock, appLog, start } = setUp();
+    const wait = start('wait-log ^never 2000');
+    appLog.add('something else');
+    await clock.advance(1999);
+    assert.equal(wait.settled(), null);
+    await clock.advance(1);
+    assert.deepEqual(wait.settled(), { ok: false, error: "wait-log failed: no line of the app's log matched /^never/ within 2000 ms" });
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  test('expect-log looks at every line so far, matched before or not, and does not wait', async () => {
+    const { clock, appLog, start } = setUp();
+    appLog.add('🌐 JS: 🔐 Status de permissão: granted');
+    appLog.add('Nova posição: 1, 2');
+    await start('wait-log Nova posição').running;
+    assert.deepEqual(await start('expect-log Status de permissão: (granted|prompt)$').running, {
+      ok: true,
+      answer: ['ok expect-log /Status de permissão: (granted|prompt)$/: 🌐 JS: 🔐 Status de permissão: granted'],
+    });
+    const missing = start('expect-log ^later');
+    await clock.flush();
+    assert.deepEqual(missing.settled(), { ok: false, error: "expect-log failed: no line of the app's log so far matches /^later/" });
+  });
+
+  test('closing the session ends a wait and a wait-log at once, as failures', async () => {
+    const { runner, start } = setUp();
+    const wait = start('wait 60000');
+    const waitLog = start('wait-log ^never');
+    runner.close();
+    assert.deepEqual(await wait.running, { ok: false, error: 'wait failed: the app ended during the wait' });
+    assert.deepEqual(await waitLog.running, { ok: false, error: 'wait-log failed: the app ended before a line of its log matched /^never/' });
+  });
+
+  test('the history keeps the latest lines within its bounds; wait-log still sees new lines after old ones went', () => {
+    const byLines = new AppLogHistory({ maxLines: 3, maxChars: 1000 });
+    for (const text of ['a1', 'a2', 'a3', 'a4', 'a5']) byLines.add(text);
+    assert.equal(byLines.find(/a2/), null);
+    assert.deepEqual(byLines.find(/a\d/), { index: 2, text: 'a3' });
+    assert.deepEqual(byLines.find(/a\d/, 4), { index: 4, text: 'a5' });
+    const byChars = new AppLogHistory({ maxLines: 100, maxChars: 10 });
+    for (const text of ['xxxx', 'yyyy', 'zzzz']) byChars.add(text);
+    assert.equal(byChars.find(/x/), null);
+    assert.deepEqual(byChars.find(/y|z/), { index: 1, text: 'yyyy' });
+    byChars.add('w'.repeat(50));
+    assert.deepEqual(byChars.find(/w/), { index: 3, text: 'w'.repeat(50) }, 'one line longer than the bound is still kept');
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { BuiltAppConfig } from '../../src/platform/desktop/app-config.js';
 import type { LocationChoice } from '../../src/platform/desktop/cli.js';
+import type { Scenario } from '../../src/platform/desktop/console/scenario.js';
 import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
 import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
 import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
@@ -52,7 +53,7 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { config?: BuiltAppConfig; location?: LocationChoice; extraBrowserArgs?: string[] } = {},
+  options: { config?: BuiltAppConfig; location?: LocationChoice; extraBrowserArgs?: string[]; scenario?: Scenario; stay?: boolean } = {},
 ): Promise<TestApp> {
   const log = new Lines();
   const replies = new Lines();
@@ -61,7 +62,8 @@ export async function startTestApp(
   const profileDir = mkdtempSync(join(tmpdir(), 'vorna-app-'));
   const app = await startDesktopApp({
     config: options.config ?? { appUrl: null, trustSpki: null },
-    run: { headless: true, location: options.location ?? { kind: 'console' } },
+    run: { headless: true, location: options.location ?? { kind: 'console' }, ...(options.stay ? { stay: true } : {}) },
+    ...(options.scenario ? { scenario: options.scenario } : {}),
     log: { print: (line) => log.push(line) },
     console: input,
     reply: (line) => replies.push(line),

@@ -8,12 +8,27 @@ export interface RunOptions {
   /** Null: headless exactly when there is no display. */
   readonly headless: boolean | null;
   readonly location: LocationChoice;
+  /** No diagnostics on standard error. */
+  readonly quiet?: boolean;
+  /** A scenario file of console commands to run instead of reading the console first. */
+  readonly script?: string;
+  /** After the scenario the app stays, with the console on standard input. */
+  readonly stay?: boolean;
+  /** Print the usage and leave. */
+  readonly help?: boolean;
 }
 
 export const USAGE = `usage: npm start -- [--headless] [--location route[:FILE.gpx]|gpsd[:HOST:PORT]|console]
-  --headless   no window (the default when there is no display)
-  --location   where positions come from: the demo route (default), a GPX file, gpsd
-               (default 127.0.0.1:2947) or only the device console's geo command`;
+                    [--script FILE [--stay]] [--quiet] [--help]
+  --headless       no window (the default when there is no display)
+  --location       where positions come from: the demo route (default), a GPX file, gpsd
+                   (default 127.0.0.1:2947) or only the device console's geo command
+  --script FILE    run the console commands in FILE, one a line, then quit: status 0 when every
+                   line held, 1 when one failed (named on standard error), 2 when FILE is wrong
+  --stay           after the script, keep the app running with the console on standard input
+  --quiet          no diagnostics (the [vorna] lines on standard error)
+  --help           this text and the console's commands
+The app's log is standard output; console answers and diagnostics go to standard error.`;
 
 export class UsageError extends Error {}
 
@@ -42,14 +57,28 @@ export function parseLocation(value: string): LocationChoice {
 export function parseRunOptions(argv: readonly string[]): RunOptions {
   let headless: boolean | null = null;
   let location: LocationChoice = { kind: 'route', file: null };
+  let quiet = false;
+  let script: string | undefined;
+  let stay = false;
+  let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    /** The value of `--name VALUE` or `--name=VALUE`, when `arg` is that flag. */
+    const valueOf = (name: string, needs: string): string | undefined => {
+      if (arg !== name && !arg.startsWith(`${name}=`)) return undefined;
+      const value = arg === name ? argv[++i] : arg.slice(name.length + 1);
+      if (!value) throw new UsageError(`${name} needs a value: ${needs}`);
+      return value;
+    };
+    let value: string | undefined;
     if (arg === '--headless') headless = true;
-    else if (arg === '--location' || arg.startsWith('--location=')) {
-      const value = arg === '--location' ? argv[++i] : arg.slice('--location='.length);
-      if (!value) throw new UsageError('--location needs a value: route[:FILE.gpx], gpsd[:HOST:PORT] or console');
-      location = parseLocation(value);
-    } else throw new UsageError(`unknown option "${arg}"`);
+    else if (arg === '--quiet') quiet = true;
+    else if (arg === '--stay') stay = true;
+    else if (arg === '--help' || arg === '-h') help = true;
+    else if ((value = valueOf('--location', 'route[:FILE.gpx], gpsd[:HOST:PORT] or console')) !== undefined) location = parseLocation(value);
+    else if ((value = valueOf('--script', 'the scenario file to run')) !== undefined) script = value;
+    else throw new UsageError(`unknown option "${arg}"`);
   }
-  return { headless, location };
+  if (stay && script === undefined) throw new UsageError('--stay goes with --script FILE: without a script the app stays anyway');
+  return { headless, location, quiet, ...(script !== undefined ? { script } : {}), stay, help };
 }

@@ -6,11 +6,15 @@ import { Binding } from '../ui/binding.js';
 import { tapButton } from '../ui/finder.js';
 import type { BuiltAppConfig } from './app-config.js';
 import type { RunOptions } from './cli.js';
+import { AppLogHistory } from './console/app-log-history.js';
 import { deviceConsoleHandlers } from './console/device-handlers.js';
-import { runConsole, type ConsoleSession } from './console/runner.js';
+import { runConsole, type ConsoleContext, type ConsoleSession } from './console/runner.js';
+import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from './console/scenario.js';
+import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
 import type { Diagnostics } from './diagnostics.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
+import { nodeTimers } from './services/node-timers.js';
 
 export interface DesktopAppOptions {
   readonly config: BuiltAppConfig;
@@ -19,6 +23,8 @@ export interface DesktopAppOptions {
   /** Device console input, one command a line; its answers go to `reply`. */
   readonly console: Readable;
   readonly reply: (line: string) => void;
+  /** Run before the console: its lines' answers go to `reply`; the app quits after it unless `run.stay`. */
+  readonly scenario?: Scenario;
   /** The platform's own reports (standard error in the entry); none when absent. */
   readonly diagnostics?: Diagnostics;
   /** Whether a display is there to open a window on. */
@@ -30,7 +36,12 @@ export interface DesktopApp {
   readonly appUrl: string;
   readonly desktop: DesktopPlatform;
   readonly demo: DemoServer | null;
+  /** The console on `console`; with a scenario it starts reading after it, and only with `run.stay`. */
   readonly console: ConsoleSession;
+  /** The scenario's outcome, when there is one. */
+  readonly scenario: Promise<ScenarioOutcome> | null;
+  /** The status the process should end with: 1 when the scenario failed, else 0. */
+  readonly exitCode: number;
   /** Settles when the app has ended (quit, an unguarded back, the window closed, shutdown). */
   readonly ended: Promise<void>;
   /** Tears the UI down, then ends the browser and the demo server. Safe to call twice. */
@@ -39,7 +50,14 @@ export interface DesktopApp {
 
 /** The desktop app: the demo server when no address was built in, the platform, the console, the app. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const { config, run, log } = options;
+  const { config, run } = options;
+  const appLog = new AppLogHistory();
+  const log = {
+    print: (line: string) => {
+      options.log.print(line);
+      appLog.add(line);
+    },
+  };
   // Loaded only for the demo: its certificate library alone is about a tenth of a second of start-up.
   const demo = config.appUrl === null ? await (await import('./demo/server.js')).startDemoServer() : null;
   const appUrl = config.appUrl ?? demo!.url;
@@ -66,33 +84,80 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const ended = new Promise<void>((resolve) => (markEnded = resolve));
   shutdown = () =>
     (ending ??= (async () => {
-      session.close();
+      closeConsoles();
       Binding.reset();
       await desktop.close();
       await demo?.close();
+      // Settles at once once closed; the status depends on it.
+      await scenario;
       markEnded();
     })());
 
-  const session = runConsole(
-    options.console,
-    {
+  const context: ConsoleContext = {
+    appLog,
+    timers: nodeTimers,
+    handlers: {
       ...deviceConsoleHandlers({ ...desktop, connectivity: desktop.network }),
       back: () => Binding.instance.handleSystemBack(),
-      tap: (label) => {
+      tap: ({ label }) => {
         const frame = Binding.instance.frame;
-        if (!frame) return 'tap: nothing is on screen yet';
+        if (!frame) throw new Error('nothing is on screen yet');
         tapButton(frame, label);
       },
-      shot: async (file) => {
-        await desktop.screen.screenshot(file);
-        return `shot: ${file}`;
-      },
+      shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
       quit: () => void shutdown(),
     },
-    options.reply,
-  );
+  };
+
+  let exitCode = 0;
+  let consoleSession: ConsoleSession | null = null;
+  let consoleClosed = false;
+  let consoleEnded!: () => void;
+  const consoleDone = new Promise<void>((resolve) => (consoleEnded = resolve));
+  const startConsole = () => {
+    if (consoleClosed) return consoleEnded();
+    consoleSession = runConsole(options.console, context, options.reply);
+    void consoleSession.done.then(consoleEnded);
+  };
+  const session: ConsoleSession = {
+    done: consoleDone,
+    close: () => {
+      consoleClosed = true;
+      if (consoleSession) consoleSession.close();
+      else consoleEnded();
+    },
+  };
+
+  let scenario: Promise<ScenarioOutcome> | null = null;
+  let scenarioRun: ReturnType<typeof runScenario> | null = null;
+  if (options.scenario) {
+    const lines = options.scenario;
+    scenarioRun = runScenario(lines, context, options.reply);
+    scenario = scenarioRun.done.then((outcome) => {
+      options.reply(outcomeLine(lines, outcome));
+      if (!outcome.passed) exitCode = 1;
+      if (run.stay) startConsole();
+      else void shutdown();
+      return outcome;
+    });
+  } else startConsole();
+  const closeConsoles = () => {
+    scenarioRun?.close();
+    session.close();
+  };
 
   setWebAppAddress(appUrl);
   void main(desktop.platform);
-  return { appUrl, desktop, demo, console: session, ended, shutdown: () => shutdown() };
+  return {
+    appUrl,
+    desktop,
+    demo,
+    console: session,
+    scenario,
+    get exitCode() {
+      return exitCode;
+    },
+    ended,
+    shutdown: () => shutdown(),
+  };
 }

@@ -2,7 +2,9 @@
 import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
 import { startDesktopApp } from './desktop-app.js';
-import { diagnosticsTo } from './diagnostics.js';
+import { HELP_TEXT } from './console/commands.js';
+import { loadScenario, ScenarioError } from './console/scenario.js';
+import { diagnosticsTo, silentDiagnostics } from './diagnostics.js';
 import { lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
@@ -18,6 +20,18 @@ async function start(): Promise<void> {
     process.stderr.write(`${error.message}\n${USAGE}\n`);
     process.exit(2);
   }
+  if (run.help) {
+    process.stdout.write(`${USAGE}\n\n${HELP_TEXT}\n`);
+    process.exit(0);
+  }
+  let scenario;
+  try {
+    scenario = run.script === undefined ? undefined : await loadScenario(run.script);
+  } catch (error) {
+    if (!(error instanceof ScenarioError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
   const config = readBuiltAppConfig();
   routeUnhandledErrorsToLog(log);
   const app = await startDesktopApp({
@@ -26,13 +40,15 @@ async function start(): Promise<void> {
     log,
     console: process.stdin,
     reply,
-    diagnostics: diagnosticsTo(reply),
+    ...(scenario ? { scenario } : {}),
+    diagnostics: run.quiet ? silentDiagnostics : diagnosticsTo(reply),
     hasDisplay: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
   });
-  reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. Type help for the device console.`);
+  const driver = scenario ? `Running the scenario ${scenario.file}.` : 'Type help for the device console.';
+  reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. ${driver}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.shutdown());
   await app.ended;
-  process.exit(0);
+  process.exit(app.exitCode);
 }
 
 start().catch((error: unknown) => {

@@ -4,7 +4,7 @@ import type { LocationPermission } from '../../location.js';
 import { PERMISSION_STATUSES, type Permission, type PermissionStatus } from '../../permissions.js';
 import { PERMISSION_ROLES } from '../services/permissions.js';
 
-/** One command of the device console. */
+/** One command of the device console; a scenario file speaks the same language. */
 export type ConsoleCommand =
   | { readonly kind: 'help' }
   | { readonly kind: 'geo'; readonly latitude: number; readonly longitude: number }
@@ -16,7 +16,13 @@ export type ConsoleCommand =
   | { readonly kind: 'perm'; readonly role: Permission; readonly status: PermissionStatus }
   | { readonly kind: 'location'; readonly enabled: boolean }
   | { readonly kind: 'locationPermission'; readonly permission: LocationPermission }
+  | { readonly kind: 'wait'; readonly ms: number }
+  | { readonly kind: 'waitLog'; readonly pattern: RegExp; readonly timeoutMs: number }
+  | { readonly kind: 'expectLog'; readonly pattern: RegExp }
   | { readonly kind: 'quit' };
+
+export type CommandKind = ConsoleCommand['kind'];
+export type CommandOf<K extends CommandKind> = Extract<ConsoleCommand, { readonly kind: K }>;
 
 /** A parsed line: a command, or one line telling why the line is wrong and what is valid. */
 export type ParsedLine = { readonly command: ConsoleCommand } | { readonly error: string };
@@ -24,24 +30,17 @@ export type ParsedLine = { readonly command: ConsoleCommand } | { readonly error
 export const LIFECYCLE_STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 export const LOCATION_PERMISSIONS: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
 
-export const HELP_TEXT = [
-  'Device console commands, one per line:',
-  '  help                          this list',
-  '  geo LAT LON                   deliver a position (decimal degrees; LAT -90..90, LON -180..180)',
-  `  net [KIND[,KIND…]]            deliver a connectivity report; KIND: ${CONNECTION_KINDS.join(', ')}; "net" alone is an empty report`,
-  `  life STATE                    set the app lifecycle state: ${LIFECYCLE_STATES.join(', ')}`,
-  '  back                          press the system back button',
-  '  tap LABEL                     tap the button with this label (the rest of the line)',
-  '  shot FILE.png                 save a screenshot',
-  `  perm ROLE STATUS              set what the permission service answers; ROLE: ${PERMISSION_ROLES.join(', ')}; STATUS: ${PERMISSION_STATUSES.join(', ')} or 0-5`,
-  '  location on|off               switch the device location service on or off',
-  `  location permission STATE     set the app's location permission: ${LOCATION_PERMISSIONS.join(', ')}`,
-  '  quit                          close the app',
-  'Blank lines and lines starting with # are ignored.',
-].join('\n');
+/** How long `wait-log` waits when the line names no time. */
+export const WAIT_LOG_DEFAULT_MS = 30_000;
+/** Longest `wait` or `wait-log` time: an hour; a longer one is a typo. */
+export const MAX_WAIT_MS = 3_600_000;
 
-const COMMANDS = ['help', 'geo', 'net', 'life', 'back', 'tap', 'shot', 'perm', 'location', 'quit'];
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+interface Verb {
+  readonly name: string;
+  /** What follows the name in the usage, and what it does: one row of the help each. */
+  readonly usage: readonly (readonly [syntax: string, summary: string])[];
+  parse(rest: string, args: readonly string[]): ParsedLine;
+}
 
 function fail(error: string): ParsedLine {
   return { error };
@@ -56,32 +55,39 @@ function oneOf<T extends string>(word: string, names: readonly T[]): T | undefin
   return names.find((name) => name.toLowerCase() === word.toLowerCase());
 }
 
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
 function degrees(text: string | undefined, limit: number): number | null {
   if (text === undefined || !DECIMAL.test(text)) return null;
   const value = Number(text);
   return Math.abs(value) <= limit ? value : null;
 }
 
-function noArguments(verb: 'help' | 'back' | 'quit', rest: string): ParsedLine {
-  return rest === '' ? ok({ kind: verb }) : fail(`${verb}: takes no arguments, got "${rest}". Usage: ${verb}`);
+function milliseconds(text: string): number | null {
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const value = Number(text);
+  return value <= MAX_WAIT_MS ? value : null;
 }
 
-/** Parses one console line. Pure; null for a blank line or a comment. */
-export function parseCommandLine(line: string): ParsedLine | null {
-  const text = line.trim();
-  if (text === '' || text.startsWith('#')) return null;
-  const space = text.search(/\s/);
-  const verb = (space < 0 ? text : text.slice(0, space)).toLowerCase();
-  const rest = space < 0 ? '' : text.slice(space).trim();
-  const args = rest === '' ? [] : rest.split(/\s+/);
+function noArguments(command: 'help' | 'back' | 'quit'): Verb['parse'] {
+  return (rest) => (rest === '' ? ok({ kind: command }) : fail(`${command}: takes no arguments, got "${rest}". Usage: ${command}`));
+}
 
-  switch (verb) {
-    case 'help':
-    case 'back':
-    case 'quit':
-      return noArguments(verb, rest);
+function pattern(verb: string, source: string, usage: string): RegExp | string {
+  if (source === '') return `${verb}: needs a regular expression. ${usage}`;
+  try {
+    return new RegExp(source);
+  } catch (error) {
+    return `${verb}: "${source}" is not a regular expression (${error instanceof Error ? error.message : String(error)}). ${usage}`;
+  }
+}
 
-    case 'geo': {
+const VERBS: readonly Verb[] = [
+  { name: 'help', usage: [['help', 'this list']], parse: noArguments('help') },
+  {
+    name: 'geo',
+    usage: [['geo LAT LON', 'deliver a position (decimal degrees; LAT -90..90, LON -180..180)']],
+    parse(_rest, args) {
       const usage = 'Usage: geo LAT LON, e.g. geo -23.5614 -46.6559';
       if (args.length !== 2) return fail(`geo: needs exactly two numbers, latitude then longitude, got ${args.length}. ${usage}`);
       const latitude = degrees(args[0], 90);
@@ -89,9 +95,12 @@ export function parseCommandLine(line: string): ParsedLine | null {
       const longitude = degrees(args[1], 180);
       if (longitude === null) return fail(`geo: longitude must be a decimal number from -180 to 180, got "${args[1]}". ${usage}`);
       return ok({ kind: 'geo', latitude, longitude });
-    }
-
-    case 'net': {
+    },
+  },
+  {
+    name: 'net',
+    usage: [['net [KIND[,KIND…]]', `deliver a connectivity report; KIND: ${CONNECTION_KINDS.join(', ')}; "net" alone is an empty report`]],
+    parse(rest) {
       if (rest === '') return ok({ kind: 'net', report: [] });
       const report: ConnectionKind[] = [];
       for (const name of rest.split(',').map((part) => part.trim())) {
@@ -103,25 +112,40 @@ export function parseCommandLine(line: string): ParsedLine | null {
         report.push(kind);
       }
       return ok({ kind: 'net', report });
-    }
-
-    case 'life': {
+    },
+  },
+  {
+    name: 'life',
+    usage: [['life STATE', `set the app lifecycle state: ${LIFECYCLE_STATES.join(', ')}`]],
+    parse(rest, args) {
       const state = args.length === 1 ? oneOf(args[0]!, LIFECYCLE_STATES) : undefined;
       if (state === undefined) return fail(`life: needs one state, got "${rest}". Valid states: ${LIFECYCLE_STATES.join(', ')}`);
       return ok({ kind: 'life', state });
-    }
-
-    case 'tap':
+    },
+  },
+  { name: 'back', usage: [['back', 'press the system back button']], parse: noArguments('back') },
+  {
+    name: 'tap',
+    usage: [['tap LABEL', 'tap the button with this label (the rest of the line)']],
+    parse(rest) {
       if (rest === '') return fail('tap: needs the label of a button. Usage: tap LABEL, e.g. tap Reestabelecer');
       return ok({ kind: 'tap', label: rest });
-
-    case 'shot':
+    },
+  },
+  {
+    name: 'shot',
+    usage: [['shot FILE.png', 'save a screenshot of what is on screen']],
+    parse(rest) {
       if (!/\.png$/i.test(rest) || rest.length <= '.png'.length) {
         return fail(`shot: needs a file name ending in .png, got "${rest}". Usage: shot FILE.png, e.g. shot screen.png`);
       }
       return ok({ kind: 'shot', file: rest });
-
-    case 'perm': {
+    },
+  },
+  {
+    name: 'perm',
+    usage: [['perm ROLE STATUS', `set what the permission service answers; ROLE: ${PERMISSION_ROLES.join(', ')}; STATUS: ${PERMISSION_STATUSES.join(', ')} or 0-5`]],
+    parse(rest, args) {
       const usage = `Usage: perm ROLE STATUS; ROLE: ${PERMISSION_ROLES.join(', ')}; STATUS: ${PERMISSION_STATUSES.join(', ')} or 0-5`;
       if (args.length !== 2) return fail(`perm: needs a role and a status, got "${rest}". ${usage}`);
       const role = oneOf(args[0]!, PERMISSION_ROLES);
@@ -130,9 +154,15 @@ export function parseCommandLine(line: string): ParsedLine | null {
       const status = code ?? oneOf(args[1]!, PERMISSION_STATUSES);
       if (status === undefined) return fail(`perm: unknown status "${args[1]}". ${usage}`);
       return ok({ kind: 'perm', role, status });
-    }
-
-    case 'location': {
+    },
+  },
+  {
+    name: 'location',
+    usage: [
+      ['location on|off', 'switch the device location service on or off'],
+      ['location permission STATE', `set the app's location permission: ${LOCATION_PERMISSIONS.join(', ')}`],
+    ],
+    parse(rest, args) {
       const usage = `Usage: location on|off, or location permission ${LOCATION_PERMISSIONS.join('|')}`;
       const first = args[0]?.toLowerCase();
       if (args.length === 1 && (first === 'on' || first === 'off')) return ok({ kind: 'location', enabled: first === 'on' });
@@ -142,9 +172,96 @@ export function parseCommandLine(line: string): ParsedLine | null {
         return ok({ kind: 'locationPermission', permission });
       }
       return fail(`location: cannot understand "${rest}". ${usage}`);
-    }
+    },
+  },
+  {
+    name: 'wait',
+    usage: [['wait MS', 'do nothing for MS milliseconds']],
+    parse(rest, args) {
+      const ms = args.length === 1 ? milliseconds(args[0]!) : null;
+      if (ms === null) return fail(`wait: needs a whole number of milliseconds up to ${MAX_WAIT_MS}, got "${rest}". Usage: wait MS, e.g. wait 500`);
+      return ok({ kind: 'wait', ms });
+    },
+  },
+  {
+    name: 'wait-log',
+    usage: [['wait-log REGEX [TIMEOUT_MS]', `wait for a line of the app's log after the one the last wait-log matched (default ${WAIT_LOG_DEFAULT_MS} ms)`]],
+    parse(rest, args) {
+      const usage = `Usage: wait-log REGEX [TIMEOUT_MS], e.g. wait-log ^Nova posição 10000`;
+      // A last word of digits is the time limit: a pattern that ends so must end differently (\d, $).
+      const last = args.length > 1 ? milliseconds(args.at(-1)!) : null;
+      const timedOut = args.length > 1 && /^\d+$/.test(args.at(-1)!) && last === null;
+      if (timedOut) return fail(`wait-log: the time limit must be at most ${MAX_WAIT_MS} ms, got "${args.at(-1)}". ${usage}`);
+      const source = last === null ? rest : rest.slice(0, rest.length - args.at(-1)!.length).trimEnd();
+      const compiled = pattern('wait-log', source, usage);
+      if (typeof compiled === 'string') return fail(compiled);
+      return ok({ kind: 'waitLog', pattern: compiled, timeoutMs: last ?? WAIT_LOG_DEFAULT_MS });
+    },
+  },
+  {
+    name: 'expect-log',
+    usage: [['expect-log REGEX', "fail unless a line of the app's log so far matches (does not wait)"]],
+    parse(rest) {
+      const compiled = pattern('expect-log', rest, 'Usage: expect-log REGEX, e.g. expect-log ^✅ WebView carregado');
+      if (typeof compiled === 'string') return fail(compiled);
+      return ok({ kind: 'expectLog', pattern: compiled });
+    },
+  },
+  { name: 'quit', usage: [['quit', 'close the app']], parse: noArguments('quit') },
+];
 
-    default:
-      return fail(`Unknown command "${verb}". Commands: ${COMMANDS.join(', ')}; type help for details`);
+const BY_NAME = new Map(VERBS.map((verb) => [verb.name, verb]));
+
+export const COMMAND_NAMES: readonly string[] = VERBS.map((verb) => verb.name);
+
+const SYNTAX_WIDTH = 30;
+
+export const HELP_TEXT = [
+  'Device console commands, one per line (a scenario file takes the same lines):',
+  ...VERBS.flatMap((verb) => verb.usage.map(([syntax, summary]) => `  ${syntax.padEnd(SYNTAX_WIDTH - 1)} ${summary}`)),
+  'Blank lines and lines starting with # are ignored.',
+].join('\n');
+
+/** Parses one console line. Pure; null for a blank line or a comment. */
+export function parseCommandLine(line: string): ParsedLine | null {
+  const text = line.trim();
+  if (text === '' || text.startsWith('#')) return null;
+  const space = text.search(/\s/);
+  const name = (space < 0 ? text : text.slice(0, space)).toLowerCase();
+  const rest = space < 0 ? '' : text.slice(space).trim();
+  const verb = BY_NAME.get(name);
+  if (!verb) return fail(`Unknown command "${name}". Commands: ${COMMAND_NAMES.join(', ')}; type help for details`);
+  return verb.parse(rest, rest === '' ? [] : rest.split(/\s+/));
+}
+
+/** The command as the console understood it, in its canonical spelling: the text of its `ok` answer. */
+export function commandText(command: ConsoleCommand): string {
+  switch (command.kind) {
+    case 'help':
+    case 'back':
+    case 'quit':
+      return command.kind;
+    case 'geo':
+      return `geo ${command.latitude} ${command.longitude}`;
+    case 'net':
+      return command.report.length ? `net ${command.report.join(',')}` : 'net (empty report)';
+    case 'life':
+      return `life ${command.state}`;
+    case 'tap':
+      return `tap ${command.label}`;
+    case 'shot':
+      return `shot ${command.file}`;
+    case 'perm':
+      return `perm ${command.role} ${command.status}`;
+    case 'location':
+      return `location ${command.enabled ? 'on' : 'off'}`;
+    case 'locationPermission':
+      return `location permission ${command.permission}`;
+    case 'wait':
+      return `wait ${command.ms}`;
+    case 'waitLog':
+      return `wait-log ${command.pattern.source} ${command.timeoutMs}`;
+    case 'expectLog':
+      return `expect-log ${command.pattern.source}`;
   }
 }

@@ -18,25 +18,25 @@ export type DeviceCommandHandlers = Pick<ConsoleHandlers, 'geo' | 'net' | 'life'
 /** The console commands that drive the device services; the screen's commands come from the entry point. */
 export function deviceConsoleHandlers(devices: ConsoleDevices): DeviceCommandHandlers {
   return {
-    geo(latitude, longitude) {
+    geo({ latitude, longitude }) {
       if (devices.positions.push(latitude, longitude)) return;
       const { serviceEnabled, permission } = devices.location.policy;
       const why = !serviceEnabled ? 'the location service is off' : permission === 'denied' || permission === 'deniedForever' ? `the location permission is ${permission}` : 'nobody follows the position yet';
-      return `geo: position not delivered: ${why}`;
+      throw new Error(`position not delivered: ${why}`);
     },
-    net(report) {
+    net({ report }) {
       devices.connectivity.report(report);
     },
-    life(state) {
+    life({ state }) {
       devices.lifecycle.report(state);
     },
-    perm(role, status) {
+    perm({ role, status }) {
       devices.permissions.set(role, status);
     },
-    location(enabled) {
+    location({ enabled }) {
       devices.location.setServiceEnabled(enabled);
     },
-    locationPermission(permission) {
+    locationPermission({ permission }) {
       devices.location.setPermission(permission);
     },
   };

@@ -1,72 +1,128 @@
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { ConnectionKind } from '../../connectivity.js';
-import type { AppLifecycleState } from '../../device.js';
-import type { LocationPermission } from '../../location.js';
-import type { Permission, PermissionStatus } from '../../permissions.js';
-import { HELP_TEXT, parseCommandLine, type ConsoleCommand } from './commands.js';
+import { delay, type Timers } from '../../timers.js';
+import type { AppLogHistory } from './app-log-history.js';
+import { HELP_TEXT, commandText, parseCommandLine, type CommandKind, type CommandOf, type ConsoleCommand } from './commands.js';
 
-/** What a handler answers: nothing, or one line (or more) for the console. */
+/** What a handler answers: nothing (the answer is `ok` and the command), or the text after `ok`. A failure throws. */
 export type HandlerResult = void | string | Promise<void | string>;
 
-/** What each command does; the entry point provides them. */
-export interface ConsoleHandlers {
-  geo(latitude: number, longitude: number): HandlerResult;
-  net(report: readonly ConnectionKind[]): HandlerResult;
-  life(state: AppLifecycleState): HandlerResult;
-  back(): HandlerResult;
-  tap(label: string): HandlerResult;
-  shot(file: string): HandlerResult;
-  perm(role: Permission, status: PermissionStatus): HandlerResult;
-  location(enabled: boolean): HandlerResult;
-  locationPermission(permission: LocationPermission): HandlerResult;
-  quit(): HandlerResult;
+/** The commands the console runs itself; the others are the app's. */
+type RunnerKind = 'help' | 'wait' | 'waitLog' | 'expectLog';
+export type AppCommandKind = Exclude<CommandKind, RunnerKind>;
+
+/** What each of the app's commands does; the entry point provides them. */
+export type ConsoleHandlers = { readonly [K in AppCommandKind]: (command: CommandOf<K>) => HandlerResult };
+
+export interface ConsoleContext {
+  readonly handlers: ConsoleHandlers;
+  readonly timers: Timers;
+  /** The app's log of this run, for `wait-log` and `expect-log`. */
+  readonly appLog: AppLogHistory;
+}
+
+/** What a command came to: its answer lines, or one line saying what was wrong. */
+export type CommandOutcome = { readonly ok: true; readonly answer: readonly string[] } | { readonly ok: false; readonly error: string };
+
+/** How much of a matched log line an answer shows. */
+const ANSWER_LINE_LIMIT = 160;
+
+function cut(text: string): string {
+  return text.length > ANSWER_LINE_LIMIT ? `${text.slice(0, ANSWER_LINE_LIMIT)}…` : text;
+}
+
+/** The command's name as typed: `wait-log`, `location`. */
+export function verbOf(command: ConsoleCommand): string {
+  return commandText(command).split(' ', 1)[0]!;
+}
+
+/**
+ * Runs commands one at a time for one session (the console, a scenario). `wait-log` looks for
+ * its line after the one the session's previous `wait-log` matched, so that waiting for the same
+ * text twice waits for two lines; `expect-log` looks at every line so far.
+ */
+export class CommandRunner {
+  private logCursor = 0;
+  private readonly stop = new AbortController();
+
+  constructor(private readonly context: ConsoleContext) {}
+
+  /** Ends a `wait` or `wait-log` under way, as failed. */
+  close(): void {
+    this.stop.abort();
+  }
+
+  get closed(): boolean {
+    return this.stop.signal.aborted;
+  }
+
+  async run(command: ConsoleCommand): Promise<CommandOutcome> {
+    try {
+      return { ok: true, answer: await this.answer(command) };
+    } catch (error) {
+      return { ok: false, error: `${verbOf(command)} failed: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
+
+  private async answer(command: ConsoleCommand): Promise<string[]> {
+    const { handlers, timers, appLog } = this.context;
+    switch (command.kind) {
+      case 'help':
+        return HELP_TEXT.split('\n');
+      case 'wait':
+        await Promise.race([delay(timers, command.ms), this.stopped()]);
+        if (this.closed) throw new Error('the app ended during the wait');
+        return [`ok ${commandText(command)}`];
+      case 'waitLog': {
+        const line = await appLog.waitFor(command.pattern, { from: this.logCursor, timeoutMs: command.timeoutMs, timers, signal: this.stop.signal });
+        if (!line) {
+          if (this.closed) throw new Error(`the app ended before a line of its log matched /${command.pattern.source}/`);
+          throw new Error(`no line of the app's log matched /${command.pattern.source}/ within ${command.timeoutMs} ms`);
+        }
+        this.logCursor = line.index + 1;
+        return [`ok wait-log /${command.pattern.source}/: ${cut(line.text)}`];
+      }
+      case 'expectLog': {
+        const line = appLog.find(command.pattern);
+        if (!line) throw new Error(`no line of the app's log so far matches /${command.pattern.source}/`);
+        return [`ok expect-log /${command.pattern.source}/: ${cut(line.text)}`];
+      }
+      default: {
+        const handle = handlers[command.kind] as (command: ConsoleCommand) => HandlerResult;
+        const answer = await handle(command);
+        return [`ok ${typeof answer === 'string' && answer !== '' ? answer : commandText(command)}`];
+      }
+    }
+  }
+
+  private stopped(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.closed) resolve();
+      else this.stop.signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+  }
 }
 
 export interface ConsoleSession {
   /** Settles when the input ends, `quit` has run, or `close` was called. */
   readonly done: Promise<void>;
-  /** Stops reading; a command already running finishes. */
+  /** Stops reading; a command already running finishes (a wait ends at once). */
   close(): void;
-}
-
-function dispatch(command: ConsoleCommand, handlers: ConsoleHandlers): HandlerResult {
-  switch (command.kind) {
-    case 'help':
-      return HELP_TEXT;
-    case 'geo':
-      return handlers.geo(command.latitude, command.longitude);
-    case 'net':
-      return handlers.net(command.report);
-    case 'life':
-      return handlers.life(command.state);
-    case 'back':
-      return handlers.back();
-    case 'tap':
-      return handlers.tap(command.label);
-    case 'shot':
-      return handlers.shot(command.file);
-    case 'perm':
-      return handlers.perm(command.role, command.status);
-    case 'location':
-      return handlers.location(command.enabled);
-    case 'locationPermission':
-      return handlers.locationPermission(command.permission);
-    case 'quit':
-      return handlers.quit();
-  }
 }
 
 /**
  * Reads commands from `input`, one a line, and runs them one after the other: a line waits until
- * the command before it has finished. Bad lines and failed commands get one line on `write`.
+ * the command before it has finished. Every line gets its answer on `write`: `ok …` when the
+ * command was done, otherwise one line saying what was wrong.
  */
-export function runConsole(input: Readable, handlers: ConsoleHandlers, write: (line: string) => void): ConsoleSession {
+export function runConsole(input: Readable, context: ConsoleContext, write: (line: string) => void): ConsoleSession {
   const lines = createInterface({ input, crlfDelay: Infinity, terminal: false });
+  const runner = new CommandRunner(context);
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
+    runner.close();
     lines.close();
   };
 
@@ -80,12 +136,9 @@ export function runConsole(input: Readable, handlers: ConsoleHandlers, write: (l
           write(parsed.error);
           continue;
         }
-        try {
-          const answer = await dispatch(parsed.command, handlers);
-          if (typeof answer === 'string' && answer !== '') for (const text of answer.split('\n')) write(text);
-        } catch (error) {
-          write(`${parsed.command.kind} failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
+        const outcome = await runner.run(parsed.command);
+        if (outcome.ok) for (const text of outcome.answer) write(text);
+        else write(outcome.error);
         if (parsed.command.kind === 'quit') break;
       }
     } finally {
