@@ -3,18 +3,14 @@
  * world. Their sources are the browser scripts in ./page/, read once at module load (a build must
  * copy that folder next to the compiled module).
  *
- * Placeholders in those sources, chosen so that each file stays valid JavaScript:
- * - `"__APP_ORIGIN__"`, quotes included, becomes the web app's origin as a JSON string literal;
- * - `__LATITUDE__` and `__LONGITUDE__` (injection only) become numeric literals by
- *   {@link formatCoordinate}.
+ * The one placeholder in those sources, chosen so that each file stays valid JavaScript:
+ * `"__APP_ORIGIN__"`, quotes included, becomes the web app's origin as a JSON string literal.
  * Whole-line `//` comments are for the files' readers and are not sent (the sources hold no
  * string that spans lines, so this cannot cut into code).
  */
 import { readFileSync } from 'node:fs';
 
 const ORIGIN_PLACEHOLDER = '"__APP_ORIGIN__"';
-const LATITUDE_PLACEHOLDER = '__LATITUDE__';
-const LONGITUDE_PLACEHOLDER = '__LONGITUDE__';
 
 function loadPageScript(name: string): string {
   const text = readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
@@ -35,20 +31,13 @@ function expectPlaceholders(name: string, source: string, counts: Record<string,
   }
 }
 
-const injectionSource = loadPageScript('injection.js');
+// A function expression: the file's statement without its semicolon.
+const injectionSource = loadPageScript('injection.js').replace(/;$/, '');
 const overrideSource = loadPageScript('geolocation-override.js');
 const probeSource = loadPageScript('permission-probe.js');
-expectPlaceholders('injection.js', injectionSource, {
-  [ORIGIN_PLACEHOLDER]: 1,
-  [LATITUDE_PLACEHOLDER]: 2,
-  [LONGITUDE_PLACEHOLDER]: 2,
-});
+expectPlaceholders('injection.js', injectionSource, { [ORIGIN_PLACEHOLDER]: 1 });
 expectPlaceholders('geolocation-override.js', overrideSource, { [ORIGIN_PLACEHOLDER]: 1 });
-expectPlaceholders('permission-probe.js', probeSource, {
-  [ORIGIN_PLACEHOLDER]: 0,
-  [LATITUDE_PLACEHOLDER]: 0,
-  [LONGITUDE_PLACEHOLDER]: 0,
-});
+expectPlaceholders('permission-probe.js', probeSource, { [ORIGIN_PLACEHOLDER]: 0 });
 
 /**
  * Writes a number as the shortest decimal numeral that reads back as the same double:
@@ -95,49 +84,25 @@ function originLiteral(appOrigin: string): string {
   return JSON.stringify(appOrigin);
 }
 
-/** The injection split around its number placeholders, for one origin. */
-interface InjectionTemplate {
-  readonly appOrigin: string;
-  /** Fixed text; the coordinate named by slots[i] goes between pieces[i] and pieces[i + 1]. */
-  readonly pieces: readonly string[];
-  readonly slots: readonly ('latitude' | 'longitude')[];
-}
-
-function injectionTemplate(appOrigin: string): InjectionTemplate {
-  const source = injectionSource.replace(ORIGIN_PLACEHOLDER, () => originLiteral(appOrigin));
-  const pieces: string[] = [];
-  const slots: ('latitude' | 'longitude')[] = [];
-  const placeholder = new RegExp(`${LATITUDE_PLACEHOLDER}|${LONGITUDE_PLACEHOLDER}`, 'g');
-  let start = 0;
-  for (const match of source.matchAll(placeholder)) {
-    pieces.push(source.slice(start, match.index));
-    slots.push(match[0] === LATITUDE_PLACEHOLDER ? 'latitude' : 'longitude');
-    start = match.index + match[0].length;
-  }
-  pieces.push(source.slice(start));
-  return { appOrigin, pieces, slots };
-}
-
-// The host has one app origin, so one cached template serves every position update.
-let cachedInjection: InjectionTemplate | undefined;
+// The host has one app origin, so one function text serves every position update.
+let cachedInjection: { readonly appOrigin: string; readonly source: string } | undefined;
 
 /**
- * The script that pushes one position into the page: it builds the page position record and hands
- * it to window.lastKnownPosition (when the page defined it), window.geolocationSuccess and the
- * "flutterLocation" event, then logs the two numbers. Does nothing in documents of other origins.
+ * The function of (latitude, longitude) that pushes one position into the page: it builds the
+ * page position record and hands it to window.lastKnownPosition (when the page defined it),
+ * window.geolocationSuccess and the "flutterLocation" event, then logs the two numbers. Does
+ * nothing in documents of other origins. The text is the same for every position.
  */
-export function positionInjectionScript(latitude: number, longitude: number, appOrigin: string): string {
+export function positionInjectionFunction(appOrigin: string): string {
   if (cachedInjection === undefined || cachedInjection.appOrigin !== appOrigin) {
-    cachedInjection = injectionTemplate(appOrigin);
+    cachedInjection = { appOrigin, source: injectionSource.replace(ORIGIN_PLACEHOLDER, () => originLiteral(appOrigin)) };
   }
-  const { pieces, slots } = cachedInjection;
-  const latitudeText = formatCoordinate(latitude);
-  const longitudeText = formatCoordinate(longitude);
-  let script = pieces[0]!;
-  for (let i = 0; i < slots.length; i++) {
-    script += (slots[i] === 'latitude' ? latitudeText : longitudeText) + pieces[i + 1]!;
-  }
-  return script;
+  return cachedInjection.source;
+}
+
+/** The injection of one position as one script: the function called with the two numbers' texts. */
+export function positionInjectionScript(latitude: number, longitude: number, appOrigin: string): string {
+  return `(${positionInjectionFunction(appOrigin)})(${formatCoordinate(latitude)}, ${formatCoordinate(longitude)});`;
 }
 
 /**

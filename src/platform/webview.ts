@@ -25,6 +25,9 @@ export interface HandlerCaller {
  */
 export type JavaScriptHandler = (args: unknown[], caller: HandlerCaller) => unknown;
 
+/** A value handed to a page function as it is (numbers include NaN, the infinities and -0). */
+export type PageArgument = number | string | boolean | null;
+
 /** Controls one underlying web view. Controllers stay usable while their web view is off screen. */
 export interface WebViewController {
   /** Reloads the current page. Completes once the web view has taken the request. */
@@ -35,6 +38,15 @@ export interface WebViewController {
    * before the script has run makes it fail; it always settles.
    */
   evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Calls `functionSource`, a function expression, in the page's main world with `args`, and
+   * completes with its return value; it fails and settles as `evaluateJavascript` does. The web
+   * view keeps the function for the document once it has made it, where no page script can
+   * reach it (no global name: nothing to enumerate, replace or call), so further calls with the
+   * same text pass only their arguments: no script text is compiled per call. A new document
+   * gets the function made afresh. Calls reach the page in the order they were made.
+   */
+  callJavascriptFunction(functionSource: string, args: readonly PageArgument[]): Promise<unknown>;
   /**
    * Registers `handler` under `name` on the underlying web view. From now on, documents it
    * loads can call it as `window.vornaBridge.callHandler(name, ...args)`, which returns a Promise.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { geolocationOverrideScript, permissionProbeScript, positionInjectionScript } from '../../src/location/scripts.js';
+import { geolocationOverrideScript, permissionProbeScript, positionInjectionFunction, positionInjectionScript } from '../../src/location/scripts.js';
 import type { ConsoleMessageLevel, PermissionResourceType, WebResourceErrorType } from '../../src/platform/webview.js';
 import { APP_ORIGIN, startApp, startLoadedApp, type SimApp } from '../support/sim-app.js';
 
@@ -31,8 +31,9 @@ async function traced(configure?: Parameters<typeof startApp>[0]): Promise<SimAp
 
 function classify(source: string): string {
   if (source === permissionProbeScript()) return 'probe';
-  const match = /latitude: (-?[\d.e+-]+)/.exec(source);
-  return match ? `inject ${match[1]}` : 'other';
+  // An injection is the injection function called with the two coordinates.
+  const call = `(${positionInjectionFunction(APP_ORIGIN)})(`;
+  return source.startsWith(call) ? `inject ${source.slice(call.length).split(',')[0]}` : 'other';
 }
 
 describe('created handler', () => {

@@ -1,14 +1,15 @@
 // Position injection: announces one device position to the page through window.lastKnownPosition,
-// window.geolocationSuccess and the "flutterLocation" event, then logs it.
-// The host substitutes "__APP_ORIGIN__" (quotes included) and __LATITUDE__ / __LONGITUDE__.
-(function () {
+// window.geolocationSuccess and the "flutterLocation" event, then logs it. A function of the two
+// numbers: the host keeps it in the page, out of the page's reach, and calls it per position.
+// The host substitutes "__APP_ORIGIN__" (quotes included).
+(function (latitude, longitude) {
   "use strict";
   // Positions are for the web app's own documents only.
   if (location.origin !== "__APP_ORIGIN__") return;
   var record = {
     coords: {
-      latitude: __LATITUDE__,
-      longitude: __LONGITUDE__,
+      latitude: latitude,
+      longitude: longitude,
       accuracy: 10,
       altitude: null,
       altitudeAccuracy: null,
@@ -21,5 +22,5 @@
   if (window.lastKnownPosition !== undefined) window.lastKnownPosition = record;
   if (window.geolocationSuccess) window.geolocationSuccess(record);
   window.dispatchEvent(new CustomEvent("flutterLocation", { detail: record }));
-  console.log("📍 Flutter injetou localização:", __LATITUDE__, __LONGITUDE__);
-})();
+  console.log("📍 Flutter injetou localização:", latitude, longitude);
+});

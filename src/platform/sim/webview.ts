@@ -3,6 +3,7 @@ import type {
   HandlerCaller,
   JavaScriptHandler,
   KeepAliveToken,
+  PageArgument,
   PermissionRequest,
   PermissionResourceType,
   PermissionResponse,
@@ -15,6 +16,14 @@ import type {
 import type { FakeClock } from './clock.js';
 import { Pending } from './control.js';
 import type { Journal } from './journal.js';
+
+/** A page argument as script text; numbers as the shortest text that reads back the same, "2.0" for 2. */
+function argumentLiteral(value: PageArgument): string {
+  if (typeof value !== 'number') return JSON.stringify(value);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
 
 /** One loaded document: a reload or navigation makes a new one. */
 export class SimDocument {
@@ -60,6 +69,11 @@ export class SimController implements WebViewController {
   evaluateJavascript(source: string): Promise<unknown> {
     this.journal.note('webView.evaluate');
     return this.view.evaluate(source, this);
+  }
+
+  /** Recorded and answered as the one script it amounts to: the function called with literals. */
+  callJavascriptFunction(functionSource: string, args: readonly PageArgument[]): Promise<unknown> {
+    return this.view.evaluate(`(${functionSource})(${args.map(argumentLiteral).join(', ')});`, this);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

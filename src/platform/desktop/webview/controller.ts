@@ -1,4 +1,4 @@
-import type { JavaScriptHandler, WebViewController } from '../../webview.js';
+import type { JavaScriptHandler, PageArgument, WebViewController } from '../../webview.js';
 import type { WebViewTab } from './web-view-tab.js';
 
 /** One of the handles given out for a tab; every one of them reaches the same tab. */
@@ -11,6 +11,10 @@ export class DesktopWebViewController implements WebViewController {
 
   evaluateJavascript(source: string): Promise<unknown> {
     return this.tab.evaluate(source);
+  }
+
+  callJavascriptFunction(functionSource: string, args: readonly PageArgument[]): Promise<unknown> {
+    return this.tab.callFunction(functionSource, args);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -2,11 +2,13 @@ import type {
   ConsoleMessage,
   WebViewSettings,
   JavaScriptHandler,
+  PageArgument,
   PermissionRequest,
   PermissionResponse,
   WebResourceError,
   WebResourceRequest,
 } from '../../webview.js';
+import type { Protocol } from 'devtools-protocol';
 import { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
@@ -17,6 +19,7 @@ import { serveHandlers } from './handler-bridge.js';
 import { reportLoadFailures } from './load-failures.js';
 import { BRIDGE_BINDING, PERMISSION_BINDING, bridgeShimSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
+import { PageFunctions } from './page-functions.js';
 import { applySettings, pinchZoomAllowed } from './settings.js';
 
 /** What a tab tells its owner; the owner hands it on to the app's callbacks. */
@@ -51,6 +54,7 @@ export class WebViewTab {
   private topOrigin: string | null = null;
   private browserContextId: string | undefined;
   private readonly pending = new Set<(error: Error) => void>();
+  private readonly pageFunctions = new WeakMap<CdpSession, PageFunctions>();
 
   constructor(
     private readonly env: TabEnvironment,
@@ -81,8 +85,24 @@ export class WebViewTab {
    * crash, a closed browser or the time limit fails it.
    */
   evaluate(source: string): Promise<unknown> {
+    return this.settle((session) => session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false }));
+  }
+
+  /** Calls a page function kept in the top document (see PageFunctions); settles as `evaluate` does. */
+  callFunction(source: string, args: readonly PageArgument[]): Promise<unknown> {
+    return this.settle((session) => this.pageFunctionsOf(session).call(source, args));
+  }
+
+  private pageFunctionsOf(session: CdpSession): PageFunctions {
+    let functions = this.pageFunctions.get(session);
+    if (!functions) this.pageFunctions.set(session, (functions = new PageFunctions(session, this.targetIdValue!)));
+    return functions;
+  }
+
+  /** One script command on the top document's session, with the evaluation's guarantees. */
+  private settle(command: (session: CdpSession) => Promise<Protocol.Runtime.EvaluateResponse>): Promise<unknown> {
     const session = this.main;
-    if (!session) return this.ready.then(() => this.evaluate(source));
+    if (!session) return this.ready.then(() => this.settle(command));
     return new Promise<unknown>((resolve, reject) => {
       const fail = (error: Error) => {
         clearTimeout(timer);
@@ -92,7 +112,7 @@ export class WebViewTab {
       const timer = setTimeout(() => fail(new Error(`The script did not complete within ${this.env.evaluationTimeoutMs} ms`)), this.env.evaluationTimeoutMs);
       timer.unref();
       this.pending.add(fail);
-      session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false }).then(
+      command(session).then(
         (response) => {
           clearTimeout(timer);
           this.pending.delete(fail);
