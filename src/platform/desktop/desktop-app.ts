@@ -29,7 +29,7 @@ export interface DesktopAppOptions {
   readonly diagnostics?: Diagnostics;
   /** Whether a display is there to open a window on. */
   readonly hasDisplay: boolean;
-  readonly platform?: Partial<Pick<DesktopPlatformOptions, 'profileDir' | 'executablePath' | 'extraBrowserArgs' | 'connectivity'>>;
+  readonly platform?: Partial<Pick<DesktopPlatformOptions, 'profileDir' | 'executablePath' | 'extraBrowserArgs' | 'connectivity' | 'webViewLimits'>>;
 }
 
 export interface DesktopApp {

@@ -4,7 +4,7 @@ import { BrowserTabs } from './browser/tabs.js';
 import type { Diagnostics } from './diagnostics.js';
 import { DesktopScreen } from './screen/desktop-screen.js';
 import { materialComponentsScript } from './screen/material-bundle.js';
-import { DesktopWebViewComponent } from './webview/component.js';
+import { DesktopWebViewComponent, type DesktopWebViewOptions } from './webview/component.js';
 
 export interface DesktopBrowserOptions extends LaunchOptions {
   /** Pages over HTTPS may load scripts and images over plain HTTP (the web view's mixedContentMode 0). */
@@ -16,6 +16,8 @@ export interface DesktopBrowserOptions extends LaunchOptions {
   readonly evaluationTimeoutMs?: number;
   /** The platform's own reports on standard error; none when absent. */
   readonly diagnostics?: Diagnostics;
+  /** The web view's time limits: a hung page on screen, a main document without response. */
+  readonly webViewLimits?: Pick<DesktopWebViewOptions, 'unresponsiveAfterMs' | 'loadTimeoutMs'>;
 }
 
 export interface DesktopBrowser {
@@ -65,8 +67,16 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       ...(options.reportError ? { reportError: options.reportError } : {}),
       ...(options.evaluationTimeoutMs ? { evaluationTimeoutMs: options.evaluationTimeoutMs } : {}),
       ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
+      ...options.webViewLimits,
+      onTabReplaced: (token) => screen.webViewReplaced(token),
     });
-    return { webView, screen, tabs, pid: launched.pid, close: () => launched.close() };
+    const started = webView;
+    const close = () => {
+      // Tabs the closing browser takes with it are not to be replaced.
+      started.stop();
+      return launched.close();
+    };
+    return { webView, screen, tabs, pid: launched.pid, close };
   } catch (error) {
     await launched.close();
     throw error;

@@ -3,7 +3,7 @@ import type { DeviceOrientation, SystemUi, SystemUiMode } from '../device.js';
 import type { Platform } from '../index.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
 import type { LocationChoice } from './cli.js';
-import { launchDesktopBrowser, type DesktopBrowser } from './desktop-browser.js';
+import { launchDesktopBrowser, type DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
 import { silentDiagnostics, type Diagnostics } from './diagnostics.js';
 import type { DesktopScreen } from './screen/desktop-screen.js';
 import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './services/connectivity.js';
@@ -33,6 +33,8 @@ export interface DesktopPlatformOptions {
   readonly executablePath?: string;
   readonly extraBrowserArgs?: readonly string[];
   readonly connectivity?: Omit<DesktopConnectivityOptions, 'timers' | 'reportUnhandled'>;
+  /** The web view's time limits (a hung page, a silent server); the documented ones when absent. */
+  readonly webViewLimits?: DesktopBrowserOptions['webViewLimits'];
 }
 
 export interface DesktopPlatform {
@@ -83,6 +85,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     allowMixedContent: true,
     reportError: reportUnhandled,
     diagnostics: options.diagnostics ?? silentDiagnostics,
+    ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),
   });
   try {
     const { webView, screen, tabs } = browser;

@@ -41,6 +41,8 @@ export class DesktopScreen implements Screen {
   private readonly reportedProblems = new Set<string>();
   private wantedFront: KeepAliveToken | null = null;
   private currentFront: KeepAliveToken | null | undefined = undefined;
+  /** The front tab must be brought forward again: the web view in front has a new tab. */
+  private frontReplaced = false;
   private switching: Promise<void> | null = null;
   private readonly reportError: (error: unknown) => void;
   private readonly readAsset: (asset: string) => AssetLookup;
@@ -133,6 +135,15 @@ export class DesktopScreen implements Screen {
     await this.tabs.root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
   }
 
+  /** A web view's tab was replaced: its new tab goes in front if the web view is there, and captures use it. */
+  webViewReplaced(token: KeepAliveToken): void {
+    for (const session of this.captureSessions.values()) session.then((s) => s.dispose(), () => {});
+    this.captureSessions.clear();
+    if (this.wantedFront?.id !== token.id) return;
+    this.frontReplaced = true;
+    this.bringToFront(this.wantedFront);
+  }
+
   private tapped(payload: string): void {
     const tap = parseTap(payload);
     if (!tap || tap.frame !== this.frameNumber) return;
@@ -149,7 +160,8 @@ export class DesktopScreen implements Screen {
     this.wantedFront = token;
     if (this.switching) return;
     this.switching = (async () => {
-      while (this.currentFront === undefined || this.currentFront?.id !== this.wantedFront?.id) {
+      while (this.frontReplaced || this.currentFront === undefined || this.currentFront?.id !== this.wantedFront?.id) {
+        this.frontReplaced = false;
         const wanted = this.wantedFront;
         try {
           const targetId = wanted ? await this.webViews.targetOf(wanted) : this.shellTargetId;

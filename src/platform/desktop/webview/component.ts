@@ -7,8 +7,10 @@ import type {
   WebViewController,
   WebViewDescription,
 } from '../../webview.js';
+import type { Timers } from '../../timers.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { silentDiagnostics, type Diagnostics } from '../diagnostics.js';
+import { backgroundTimers } from '../services/node-timers.js';
 import { DesktopWebViewController } from './controller.js';
 import { denyEverywhere } from './permission-guard.js';
 import { keepWindowsInside } from './popups.js';
@@ -20,7 +22,18 @@ export interface DesktopWebViewOptions {
   readonly reportError?: (error: unknown) => void;
   readonly evaluationTimeoutMs?: number;
   readonly diagnostics?: Diagnostics;
+  /** A page on screen that leaves a probe unanswered this long is treated as gone (10 s). */
+  readonly unresponsiveAfterMs?: number;
+  /** A main-document request with no response after this long fails as a timeout (30 s). */
+  readonly loadTimeoutMs?: number;
+  /** Probes, retry pauses and time limits; timers that never keep the process alive by default. */
+  readonly timers?: Timers;
+  /** A token's web view has a new browser tab (its old one was lost): what is in front may have to be shown again. */
+  readonly onTabReplaced?: (token: KeepAliveToken) => void;
 }
+
+export const UNRESPONSIVE_AFTER_MS = 10_000;
+export const LOAD_TIMEOUT_MS = 30_000;
 
 interface Entry {
   readonly token: KeepAliveToken;
@@ -40,7 +53,9 @@ const reportUnhandled = (error: unknown): void => {
 
 /**
  * The web view component on Chromium: one tab per keep-alive token, opened at the first
- * attach and kept for the life of the app, on screen or not.
+ * attach and kept for the life of the app, on screen or not. A tab whose renderer is lost
+ * (crashed, killed, out of memory, hung while on screen) or that was closed is replaced, and
+ * the web view is created again for the same token: created fires with a new controller.
  */
 export class DesktopWebViewComponent implements WebViewComponent {
   private readonly entries = new Map<string, Entry>();
@@ -54,7 +69,10 @@ export class DesktopWebViewComponent implements WebViewComponent {
     this.reportError = options.reportError ?? reportUnhandled;
     this.evaluationTimeoutMs = options.evaluationTimeoutMs ?? 30_000;
     this.diagnostics = options.diagnostics ?? silentDiagnostics;
+    this.options = options;
   }
+
+  private readonly options: DesktopWebViewOptions;
 
   private readonly diagnostics: Diagnostics;
 
@@ -78,7 +96,16 @@ export class DesktopWebViewComponent implements WebViewComponent {
     let entry = this.entries.get(view.keepAlive.id);
     if (!entry) {
       const tab = new WebViewTab(
-        { tabs: this.tabs, browserUserAgent: this.browserUserAgent, reportError: this.reportError, evaluationTimeoutMs: this.evaluationTimeoutMs, diagnostics: this.diagnostics },
+        {
+          tabs: this.tabs,
+          browserUserAgent: this.browserUserAgent,
+          reportError: this.reportError,
+          evaluationTimeoutMs: this.evaluationTimeoutMs,
+          diagnostics: this.diagnostics,
+          timers: this.options.timers ?? backgroundTimers,
+          unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
+          loadTimeoutMs: this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
+        },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,
         { ...view.initialSettings },
@@ -91,6 +118,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
       entry.controller = new DesktopWebViewController(entry.tab);
       entry.onScreen = true;
     }
+    entry.tab.setOnScreen(true);
     const { controller } = entry;
     const callbacks = entry.callbacks;
     setImmediate(() => this.call(() => callbacks.onWebViewCreated(controller)));
@@ -107,15 +135,21 @@ export class DesktopWebViewComponent implements WebViewComponent {
 
   detach(token: KeepAliveToken): void {
     const entry = this.entries.get(token.id);
-    if (entry) entry.onScreen = false;
+    if (!entry) return;
+    entry.onScreen = false;
+    entry.tab.setOnScreen(false);
+  }
+
+  /** The app is closing: tabs that go away from now on are not replaced. */
+  stop(): void {
+    for (const entry of this.entries.values()) entry.tab.stop();
   }
 
   /** The browser target of a token's tab, once it exists. */
   async targetOf(token: KeepAliveToken): Promise<string> {
     const entry = this.entries.get(token.id);
     if (!entry) throw new Error(`No web view has been created for keep-alive token ${token.id}`);
-    await entry.tab.ready;
-    return entry.tab.targetId!;
+    return entry.tab.currentTargetId();
   }
 
   isOnScreen(token: KeepAliveToken): boolean {
@@ -135,6 +169,14 @@ export class DesktopWebViewComponent implements WebViewComponent {
       consoleMessage: (message) => this.call(() => entry().callbacks.onConsoleMessage(entry().controller, message)),
       permissionRequest: (request: PermissionRequest): Promise<PermissionResponse> =>
         Promise.resolve().then(() => entry().callbacks.onPermissionRequest(entry().controller, request)),
+      replaced: () => this.options.onTabReplaced?.(entry().token),
+      // As for a new web view: a new controller, and the app's start-up path for it before the first load.
+      recreated: () => {
+        const current = entry();
+        current.controller = new DesktopWebViewController(current.tab);
+        const { controller, callbacks } = current;
+        this.call(() => callbacks.onWebViewCreated(controller));
+      },
     };
   }
 
