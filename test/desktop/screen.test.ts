@@ -6,17 +6,16 @@ import { inflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { buildOfflineScreen } from '../../src/connectivity/offline-screen.js';
+import { buildOnlineView } from '../../src/page/online-view.js';
 import type { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
 import {
   AssetImage,
   Barrier,
-  CircularProgressIndicator,
   Colors,
   Column,
   MaterialApp,
   Scaffold,
-  SizedBox,
   Stack,
   themeData,
   WebView,
@@ -63,12 +62,15 @@ function offlineScreen(onPressed: () => void): Primitive {
   return app(buildOfflineScreen(state) as Primitive);
 }
 
-function onlineView(view: WebViewDescription, splash: boolean, asset = 'assets/logo.png'): Primitive {
-  const layers: Primitive[] = [WebView(view)];
-  if (splash) {
-    layers.push(Barrier({ color: Colors.white, child: Column([SizedBox({ height: 200 }), AssetImage(asset, { width: 200 }), SizedBox({ height: 40 }), CircularProgressIndicator()]) }));
-  }
-  return app(Scaffold({ body: Stack(layers) }));
+/** The app's own online view of `view`'s web view, under its splash while `isLoading`. */
+function onlineView(view: WebViewDescription, isLoading: boolean): Primitive {
+  const state = { initialUrl: view.initialUrlRequest.url, keepAlive: view.keepAlive, isLoading } as unknown as _WebViewPageState;
+  return app(buildOnlineView(state) as Primitive);
+}
+
+/** A splash-like layer with another asset, for what the shell does with a missing one. */
+function withAsset(view: WebViewDescription, asset: string): Primitive {
+  return app(Scaffold({ body: Stack([WebView(view), Barrier({ color: Colors.white, child: Column([AssetImage(asset, { width: 200 })]) })]) }));
 }
 
 async function inShell<T>(expression: string): Promise<T> {
@@ -131,10 +133,25 @@ describe('the shell', () => {
     await loaded;
     await desktop.screen.settled();
     assert.equal(desktop.screen.front, null, 'the splash is the shell');
+    const splash = await inShell<Record<string, unknown>>(`(() => {
+      const box = (e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom, centre: r.x + r.width / 2 }; };
+      const logo = box(document.querySelector("img.asset"));
+      const spinnerElement = document.querySelector("md-circular-progress");
+      const spinner = box(spinnerElement);
+      const cover = document.querySelector(".barrier");
+      return {
+        logo: [logo.x, logo.y, logo.width, logo.height],
+        spinnerGap: spinner.y - logo.bottom,
+        spinnerCentre: spinner.centre,
+        spinnerSize: [spinner.width, spinner.height],
+        indeterminate: spinnerElement.indeterminate,
+        cover: [...Object.values(box(cover)).slice(0, 4), getComputedStyle(cover).backgroundColor],
+      };
+    })()`);
     assert.deepEqual(
-      await inShell('(() => { const img = document.querySelector("img.asset").getBoundingClientRect(); return [innerWidth, img.x, img.y, img.width, !!document.querySelector("md-circular-progress[indeterminate]")]; })()'),
-      [412, 106, 200, 200, true],
-      'the logo 200 px wide, centred, 200 px from the top, the spinner below',
+      splash,
+      { logo: [106, 200, 200, 200], spinnerGap: 40, spinnerCentre: 206, spinnerSize: [48, 48], indeterminate: true, cover: [0, 0, 412, 915, 'rgb(255, 255, 255)'] },
+      'white over the whole screen; the square logo 200 px wide, centred, 200 px from the top; the default-size spinner 40 px below it, centred',
     );
 
     desktop.screen.present(onlineView(view, false));
@@ -166,7 +183,7 @@ describe('the shell', () => {
   it('says clearly when an asset is missing, and still draws the frame', async () => {
     const view: WebViewDescription = { initialUrlRequest: { url: `${server.origin}/` }, initialSettings: {}, keepAlive: desktop.webView.newKeepAlive(), callbacks: new Recorder().callbacks };
     desktop.webView.attach(view);
-    desktop.screen.present(onlineView(view, true, 'assets/no-such-logo.png'));
+    desktop.screen.present(withAsset(view, 'assets/no-such-logo.png'));
     assert.equal(await inShell('document.querySelector(".missing-asset").textContent'), 'assets/no-such-logo.png');
     assert.match(reported.map((e) => e.message).join('\n'), /The asset "assets\/no-such-logo.png" could not be read from .*no-such-logo.png: ENOENT/);
   });
