@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { main } from '../../app/main.js';
 import { setWebAppAddress } from '../../page/web-app-address.js';
+import { webViewSettings } from '../../page/web-view-settings.js';
 import type { DebugLog } from '../log.js';
 import { Binding } from '../ui/binding.js';
 import { tapButton } from '../ui/finder.js';
@@ -70,6 +71,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       headless: run.headless ?? !options.hasDisplay,
       location: run.location,
       trustSpki: pins,
+      webViewSettings,
       log,
       ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
       onExit: () => void shutdown(),

@@ -9,6 +9,8 @@ import { DesktopWebViewComponent, type DesktopWebViewOptions } from './webview/c
 export interface DesktopBrowserOptions extends LaunchOptions {
   /** Pages over HTTPS may load scripts and images over plain HTTP (the web view's mixedContentMode 0). */
   readonly allowMixedContent?: boolean;
+  /** File pages may read other files and any origin (the web view's file-URL access keys). */
+  readonly allowFileAccessFromFiles?: boolean;
   /** The folder holding assets/ for the shell's images. */
   readonly assetsRoot?: string;
   /** Where failures that nobody waits for go; by default they stay unhandled rejections (and so reach the log). */
@@ -36,6 +38,9 @@ export interface DesktopBrowser {
  */
 export const MIXED_CONTENT_ARGS: readonly string[] = ['--allow-running-insecure-content', '--disable-features=AutoupgradeMixedContent'];
 
+/** Chromium keeps file pages from other files and origins unless launched with this. */
+export const FILE_ACCESS_ARGS: readonly string[] = ['--allow-file-access-from-files'];
+
 export function describeDropped(message: DroppedMessage): string {
   const what = message.method ? `the answer to ${message.method}` : message.event ? `a ${message.event} event` : 'a message';
   return `${what} of ${message.bytes} bytes from the browser, over the limit of ${MAX_MESSAGE_BYTES}`;
@@ -43,7 +48,11 @@ export function describeDropped(message: DroppedMessage): string {
 
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
-  const extraArgs = [...(options.extraArgs ?? []), ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : [])];
+  const extraArgs = [
+    ...(options.extraArgs ?? []),
+    ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : []),
+    ...(options.allowFileAccessFromFiles ? FILE_ACCESS_ARGS : []),
+  ];
   // The shell's components are made ready (read from the build, or bundled) while the browser
   // starts, not after: the screen needs both. A failure here comes back to the screen, which asks again.
   materialComponentsScript().catch(() => {});

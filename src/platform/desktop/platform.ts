@@ -1,6 +1,7 @@
 import { Connectivity } from '../connectivity.js';
 import type { DeviceOrientation, SystemUi, SystemUiMode } from '../device.js';
 import type { Platform } from '../index.js';
+import type { WebViewSettings } from '../webview.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
 import type { LocationChoice } from './cli.js';
 import { launchDesktopBrowser, type DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
@@ -18,6 +19,7 @@ import { DesktopPermissionService } from './services/permissions.js';
 import { DesktopWakeLock } from './services/wake-lock.js';
 import { watchWindowLifecycle } from './services/window-lifecycle.js';
 import type { DesktopWebViewComponent } from './webview/component.js';
+import { browserWideSettings } from './webview/settings.js';
 
 export interface DesktopPlatformOptions {
   readonly headless: boolean;
@@ -35,6 +37,8 @@ export interface DesktopPlatformOptions {
   readonly connectivity?: Omit<DesktopConnectivityOptions, 'timers' | 'reportUnhandled'>;
   /** The web view's time limits (a hung page, a silent server); the documented ones when absent. */
   readonly webViewLimits?: DesktopBrowserOptions['webViewLimits'];
+  /** The settings the app creates its web views with: the browser-wide ones are set at launch. */
+  readonly webViewSettings: Readonly<WebViewSettings>;
 }
 
 export interface DesktopPlatform {
@@ -81,8 +85,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     ...(options.profileDir ? { profileDir: options.profileDir } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     extraArgs: [...trust, ...(options.extraBrowserArgs ?? [])],
-    // The page's web view allows mixed content; Chromium can only allow it for every tab.
-    allowMixedContent: true,
+    // Chromium can only switch these for every tab, and only at launch.
+    ...browserWideSettings(options.webViewSettings),
     reportError: reportUnhandled,
     diagnostics: options.diagnostics ?? silentDiagnostics,
     ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),

@@ -20,6 +20,8 @@ const FORCE_DARK_ON = 2;
  * - supportMultipleWindows, javaScriptCanOpenWindowsAutomatically: new windows stay in the tab.
  * - mixedContentMode: 0 (always allow) takes effect when the browser was launched to allow it.
  * - geolocationEnabled: false denies the browser's geolocation to every origin.
+ * - allowFileAccessFromFileURLs, allowUniversalAccessFromFileURLs: either true lets file pages
+ *   read other files and any origin, when the browser was launched to allow it.
  */
 export const APPLIED_SETTING_KEYS = [
   'javaScriptEnabled',
@@ -40,7 +42,24 @@ export const APPLIED_SETTING_KEYS = [
   'javaScriptCanOpenWindowsAutomatically',
   'mixedContentMode',
   'geolocationEnabled',
+  'allowFileAccessFromFileURLs',
+  'allowUniversalAccessFromFileURLs',
 ] as const satisfies readonly (keyof WebViewSettings)[];
+
+/** What the settings ask of the whole browser: Chromium takes these at launch, for every tab. */
+export interface BrowserWideSettings {
+  /** mixedContentMode 0: HTTPS pages load scripts and images over plain HTTP. */
+  readonly allowMixedContent: boolean;
+  /** Chromium has one switch for both file-URL keys. */
+  readonly allowFileAccessFromFiles: boolean;
+}
+
+export function browserWideSettings(settings: WebViewSettings): BrowserWideSettings {
+  return {
+    allowMixedContent: settings.mixedContentMode === 0,
+    allowFileAccessFromFiles: settings.allowFileAccessFromFileURLs === true || settings.allowUniversalAccessFromFileURLs === true,
+  };
+}
 
 export function pinchZoomAllowed(settings: WebViewSettings): boolean {
   return settings.supportZoom !== false && settings.builtInZoomControls !== false;
