@@ -129,6 +129,14 @@ export class DesktopScreen implements Screen {
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
+  /** A session on the tab in front once the last frame's switch is done, for input as a finger gives it. */
+  async frontTab(): Promise<{ session: CdpSession; shell: boolean }> {
+    await this.settled();
+    const front = this.currentFront ?? null;
+    if (!front) return { session: this.shell, shell: true };
+    return { session: await this.captureSession(await this.webViews.targetOf(front)), shell: false };
+  }
+
   /** Immersive mode: the window full screen, without browser UI; off gives the normal window back. */
   async setImmersive(on: boolean): Promise<void> {
     const { windowId } = await this.tabs.root.send('Browser.getWindowForTarget', { targetId: this.shellTargetId });

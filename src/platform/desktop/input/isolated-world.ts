@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import type { CdpSession } from '../browser/cdp.js';
+
+/** The world the console's queries run in: the page's own scripts cannot see it or change what it calls. */
+const WORLD_NAME = 'vorna-console';
+
+const sources = new Map<string, string>();
+
+/** A page script of this folder called with `args` (plain JSON values). */
+export function inputScript(file: string, ...args: unknown[]): string {
+  let source = sources.get(file);
+  if (source === undefined) {
+    source = readFileSync(new URL(`./page/${file}`, import.meta.url), 'utf8').trim();
+    sources.set(file, source);
+  }
+  return `${source}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+}
+
+/**
+ * Runs `expression` in an isolated world of the top document and gives its value. A page that
+ * keeps its thread busy cannot hold the console: the query fails after `timeoutMs`.
+ */
+export async function evaluateIsolated(session: CdpSession, expression: string, timeoutMs: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page did not answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      (async () => {
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD_NAME });
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          contextId: executionContextId,
+          returnByValue: true,
+          // The browser ends the script itself when it runs too long.
+          timeout: timeoutMs,
+        });
+        if (exceptionDetails) throw new Error(`the page query failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+        return result.value;
+      })(),
+      limit,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

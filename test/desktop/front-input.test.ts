@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
+import { FrontInput } from '../../src/platform/desktop/input/front-input.js';
+import { emulatePhone } from '../../src/platform/desktop/screen/phone-emulation.js';
+import { launchTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import { startTestServer, type TestServer } from './fixtures/https-server.js';
+
+let server: TestServer;
+let browser: TestBrowser;
+let session: CdpSession;
+let input: FrontInput;
+
+/** Records what a finger does to the page, in the top document and in its frames. */
+const RECORDER = `<script>
+  const record = (event) => {
+    const point = (event.changedTouches && event.changedTouches[0]) || event;
+    const log = (window.top.__events ??= []);
+    log.push({ type: event.type, target: event.target.id || event.target.localName, trusted: event.isTrusted, x: Math.round(point.clientX), y: Math.round(point.clientY), frame: window !== window.top });
+  };
+  for (const type of ['touchstart', 'touchend', 'click', 'input']) document.addEventListener(type, record, true);
+</script>`;
+
+const page = (body: string) => `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0">${RECORDER}${body}</body>`;
+
+let pageCount = 0;
+/** Serves `body` as a page of the app's origin and shows it in the tab. */
+async function show(body: string, extraRoutes: Record<string, string> = {}): Promise<void> {
+  const path = `/page-${++pageCount}`;
+  server.route(path, page(body));
+  for (const [route, html] of Object.entries(extraRoutes)) server.route(route, page(html));
+  const loaded = new Promise<void>((resolve) => {
+    const off = session.on('Page.loadEventFired', () => (off(), resolve()));
+  });
+  await session.send('Page.navigate', { url: server.origin + path });
+  await loaded;
+}
+
+async function inPage(expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
+}
+
+type Recorded = { type: string; target: string; trusted: boolean; x: number; y: number; frame: boolean };
+const events = async () => ((await inPage('window.__events ?? []')) as Recorded[]);
+
+/** The events, once a click has arrived (the browser makes it from the touch a moment later). */
+async function eventsUntilClick(): Promise<Recorded[]> {
+  for (let i = 0; i < 200; i++) {
+    const seen = await events();
+    if (seen.some((e) => e.type === 'click')) return seen;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return events();
+}
+
+before(async () => {
+  server = await startTestServer();
+  browser = await launchTestBrowser(server);
+  const { targetId } = await browser.launched.browser.send('Target.createTarget', { url: 'about:blank' });
+  session = await browser.attach(targetId);
+  await Promise.all([emulatePhone(session), session.send('Page.enable'), session.send('Runtime.enable')]);
+  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null });
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('tap by label on a web page', () => {
+  test('a real touch at the centre of the button: trusted touchstart, touchend and click on it', async () => {
+    await show(`<div style="height:100px"></div><button id="ride" style="margin-left:50px;width:200px;height:60px"><span>Pedir corrida</span></button>`);
+    const answer = await input.tapText('Pedir corrida');
+    assert.match(answer, /^ok tap "Pedir corrida" at 150,130 \(span\)$/);
+    const seen = await eventsUntilClick();
+    assert.deepEqual(
+      seen.map((e) => [e.type, e.trusted, e.x, e.y]),
+      [
+        ['touchstart', true, 150, 130],
+        ['touchend', true, 150, 130],
+        ['click', true, 150, 130],
+      ],
+    );
+  });
+
+  const found: [string, string, string, string][] = [
+    // name, the page's body, the label typed, the element that must get the click
+    ['its aria-label', `<button id="close" aria-label="Fechar" style="width:40px;height:40px">✕</button>`, 'Fechar', 'close'],
+    ['aria-labelledby', `<span id="lbl">Minha conta</span><div id="acct" role="button" aria-labelledby="lbl" style="width:80px;height:40px;background:#ccc"></div>`, 'Minha conta', 'acct'],
+    ['the value of an input button', `<input id="send" type="submit" value="Enviar">`, 'Enviar', 'send'],
+    ['the placeholder of a field', `<input id="to" placeholder="Destino">`, 'Destino', 'to'],
+    ['text with other spacing and case, when nothing matches exactly', `<a id="help" href="#x">Precisa   de\n ajuda?</a>`, 'precisa de ajuda?', 'help'],
+    ['text below the fold, scrolled to first', `<div style="height:3000px"></div><button id="far">Lá embaixo</button>`, 'Lá embaixo', 'far'],
+    ['text inside an open shadow root', `<div id="host"></div><script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<button id="inner">Na sombra</button>';</script>`, 'Na sombra', 'host'],
+    ['a visible twin of a hidden element', `<button style="display:none">Pagar</button><button id="shown">Pagar</button>`, 'Pagar', 'shown'],
+    [
+      'a page that replaces the DOM methods in its own world',
+      `<button id="real">Confirmar</button><script>
+        Element.prototype.getBoundingClientRect = () => ({ left: -1, top: -1, width: 0, height: 0 });
+        Object.defineProperty(HTMLElement.prototype, 'innerText', { get: () => 'nada' });
+        Document.prototype.elementFromPoint = () => null;
+        Element.prototype.checkVisibility = () => false;
+      </script>`,
+      'Confirmar',
+      'real',
+    ],
+  ];
+  for (const [name, body, label, target] of found) {
+    test(`finds an element by ${name}`, async () => {
+      await show(body);
+      await input.tapText(label);
+      const clicks = (await eventsUntilClick()).filter((e) => e.type === 'click');
+      assert.equal(clicks.length, 1);
+      assert.equal(clicks[0]!.target, target);
+      assert.equal(clicks[0]!.trusted, true);
+    });
+  }
+
+  test('an element in a frame of the same origin is tapped through the frame', async () => {
+    await show(`<div style="height:200px"></div><iframe id="f" src="/same-frame" style="margin-left:30px;border:5px solid;padding:7px;width:300px;height:200px"></iframe>`, {
+      '/same-frame': `<div style="height:50px"></div><button id="framed" style="width:100px;height:40px">No quadro</button>`,
+    });
+    await inPage(`new Promise((ok) => { const f = document.getElementById('f'); if (f.contentDocument?.getElementById('framed')) ok(); else f.onload = () => ok(); })`);
+    const answer = await input.tapText('No quadro');
+    // 30 margin + 5 border + 7 padding + 50 half the button; 200 + 5 + 7 + 50 + 20.
+    assert.match(answer, /at 92,282 \(button#framed, in a frame\)$/);
+    const click = (await eventsUntilClick()).find((e) => e.type === 'click')!;
+    assert.deepEqual([click.target, click.frame, click.x, click.y], ['framed', true, 50, 70]);
+  });
+
+  const refused: [string, string, Record<string, string>, string, RegExp][] = [
+    ['an element hidden by the page', `<button style="visibility:hidden">Oculto</button>`, {}, 'Oculto', /"Oculto" is on the page but cannot be tapped: hidden/],
+    ['an element under an overlay', `<button>Atrás</button><div id="veil" style="position:fixed;inset:0;background:rgba(0,0,0,.5)"></div>`, {}, 'Atrás', /cannot be tapped: covered by div#veil/],
+    [
+      'a label offered by a frame of another site',
+      `<iframe id="ad" style="width:300px;height:100px"></iframe><button id="own">Outro</button><script>document.getElementById('ad').src = location.href.replace('localhost', '127.0.0.1').replace(/page-\\d+/, 'ad-frame');</script>`,
+      { '/ad-frame': `<button>Pedir corrida</button>` },
+      'Pedir corrida',
+      /nothing labelled "Pedir corrida" on the page \(controls on screen: "Outro"\)$/,
+    ],
+  ];
+  for (const [name, body, routes, label, message] of refused) {
+    test(`refuses ${name} and says why`, async () => {
+      await show(body, routes);
+      if (routes['/ad-frame']) {
+        const { targetInfos } = await browser.launched.browser.send('Target.getTargets');
+        assert.ok(targetInfos.some((t) => t.type === 'iframe' && /^https:\/\/127\.0\.0\.1:\d+\/ad-frame$/.test(t.url)), 'the other site is in the page');
+      }
+      await assert.rejects(input.tapText(label), message);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await events(), [], 'no touch reached the page');
+    });
+  }
+
+  test('a huge hostile page gets a bounded search and a bounded answer', async () => {
+    await show(`<button>${'Botão '.repeat(5000)}</button><script>
+      const box = document.createElement('div');
+      for (let i = 0; i < 60000; i++) box.appendChild(document.createElement('i'));
+      document.body.appendChild(box);
+    </script><button>Tarde demais</button>`);
+    const error = await input.tapText('Tarde demais').then(
+      () => assert.fail('found'),
+      (e: Error) => e,
+    );
+    assert.match(error.message, /^nothing labelled "Tarde demais" on the page .*\(searched only the first 50000 elements of the page\)$/);
+    assert.ok(error.message.length < 300, error.message);
+  });
+
+  test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
+    await show(`<button>Travado</button>`);
+    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, timeoutMs: 300 });
+    const busy = session.send('Runtime.evaluate', { expression: 'const end = Date.now() + 3000; while (Date.now() < end) {}' });
+    await assert.rejects(quick.tapText('Travado'), /the page did not answer within 300 ms/);
+    await busy;
+  });
+});
+
+describe('tap at a point', () => {
+  test('touches the element at those CSS pixels', async () => {
+    await show(`<div id="left" style="position:absolute;left:0;top:0;width:200px;height:400px"></div><div id="right" style="position:absolute;left:200px;top:0;width:212px;height:400px"></div>`);
+    assert.equal(await input.tapPoint(300, 120), 'ok tap 300,120 on the web page');
+    const seen = await eventsUntilClick();
+    assert.deepEqual(seen.map((e) => [e.type, e.target, e.x, e.y]), [
+      ['touchstart', 'right', 300, 120],
+      ['touchend', 'right', 300, 120],
+      ['click', 'right', 300, 120],
+    ]);
+  });
+
+  test('refuses a point off the phone screen', async () => {
+    for (const [x, y] of [[412, 10], [10, 915], [-1, 0]] as const) await assert.rejects(input.tapPoint(x, y), /off the screen, which is 412×915/);
+  });
+});
+
+describe('type', () => {
+  test('inserts the text into the focused field as the keyboard does, accents and emoji too', async () => {
+    await show(`<input id="to" placeholder="Destino">`);
+    await input.tapText('Destino');
+    await eventsUntilClick();
+    assert.equal(await input.type('Av. Paulista 1000 ☕ São'), 'ok type 23 characters into input#to');
+    assert.equal(await inPage(`document.getElementById('to').value`), 'Av. Paulista 1000 ☕ São');
+    assert.ok((await events()).some((e) => e.type === 'input' && e.target === 'to' && e.trusted));
+  });
+
+  test('a field in a frame of the same origin', async () => {
+    await show(`<iframe id="f" src="/type-frame"></iframe>`, { '/type-frame': `<textarea id="note"></textarea>` });
+    await inPage(`new Promise((ok) => { const f = document.getElementById('f'); const go = () => { f.contentDocument.getElementById('note').focus(); ok(); }; f.contentDocument?.getElementById('note') ? go() : (f.onload = go); })`);
+    assert.equal(await input.type('oi'), 'ok type 2 characters into textarea#note');
+    assert.equal(await inPage(`document.getElementById('f').contentDocument.getElementById('note').value`), 'oi');
+  });
+
+  test('refuses when nothing or no text field has the focus', async () => {
+    await show(`<input id="box" type="checkbox"><input id="ro" readonly value="fixo">`);
+    await assert.rejects(input.type('x'), /no field has the focus; tap one first/);
+    await inPage(`document.getElementById('box').focus()`);
+    await assert.rejects(input.type('x'), /the focused element \(input#box\) is not a text field/);
+    await inPage(`document.getElementById('ro').focus()`);
+    await assert.rejects(input.type('x'), /the focused element \(input#ro\) is not a text field/);
+    assert.equal(await inPage(`document.getElementById('ro').value`), 'fixo');
+  });
+});
