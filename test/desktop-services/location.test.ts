@@ -58,7 +58,7 @@ describe('route replay', () => {
   const mid = { latitude: -23.5 + 100 / 111_195, longitude: -46.6 };
   const end = { latitude: mid.latitude, longitude: -46.6 + 100 / (111_195 * Math.cos((mid.latitude * Math.PI) / 180)) };
 
-  function replay(clock: FakeClock, options: { speedKmh?: number; intervalMs?: number } = {}) {
+  function replay(clock: FakeClock, options: { speedKmh?: number; intervalMs?: number; pace?: number } = {}) {
     const fixes: Position[] = [];
     const source = new RouteReplaySource([north, mid, end], { timers: clock, clock: () => 1_700_000_000_000 + clock.now(), ...options });
     source.start({ position: (fix) => fixes.push(fix), error: (error) => assert.fail(error) });
@@ -107,11 +107,32 @@ describe('route replay', () => {
     assert.ok(Math.abs(distanceBetween(fixes[4]!, north) - 25) < 0.1);
   });
 
-  test('rejects a speed or interval that makes no sense', () => {
+  test('rejects a speed, interval or pace that makes no sense', () => {
     const clock = new FakeClock();
     assert.throws(() => new RouteReplaySource([north], { timers: clock, speedKmh: -1 }), /speed/);
     assert.throws(() => new RouteReplaySource([north], { timers: clock, intervalMs: 0 }), /interval/);
+    for (const pace of [0, -2, 1001, NaN, Infinity]) assert.throws(() => new RouteReplaySource([north], { timers: clock, pace }), /pace must be a number greater than 0 and at most 1000/);
   });
+
+  // pace, time to drive the first 83.33 m, fixes by then, time between fixes
+  const paces: [number, number, number, number][] = [
+    [1, 10_000, 11, 1000],
+    [10, 1000, 11, 100],
+    [0.5, 20_000, 11, 2000],
+    // Twenty fixes a second at most: each one covers more of the route.
+    [100, 100, 3, 50],
+  ];
+  for (const [pace, drivenAtMs, count, spacingMs] of paces) {
+    test(`pace ${pace}: the same route ${pace} times as fast, a fix every ${spacingMs} ms`, async () => {
+      const clock = new FakeClock();
+      const { fixes } = replay(clock, { pace });
+      await clock.advance(drivenAtMs);
+      assert.equal(fixes.length, count);
+      assert.ok(Math.abs(distanceBetween(fixes.at(-1)!, north) - 83.33) < 0.1, `${distanceBetween(fixes.at(-1)!, north)} m`);
+      assert.equal(fixes[1]!.timestamp - fixes[0]!.timestamp, spacingMs);
+      assert.ok(Math.abs(fixes.at(-1)!.speed - (30 / 3.6) * pace) < 1e-9, 'the speed the page sees is the speed it is driven at');
+    });
+  }
 });
 
 describe('location service', () => {

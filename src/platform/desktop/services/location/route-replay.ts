@@ -13,7 +13,17 @@ export interface RouteReplayOptions {
   readonly accuracy?: number;
   /** Wall clock for the fixes' timestamps. */
   readonly clock?: () => number;
+  /**
+   * How many times faster than recorded the route plays (1 by default, at most `MAX_PACE`): the
+   * car drives that much faster and the fixes come that much more often, up to `MIN_PACED_INTERVAL_MS`
+   * apart; beyond that each fix covers more of the route.
+   */
+  readonly pace?: number;
 }
+
+export const MAX_PACE = 1000;
+/** Twenty fixes a second at most: more would only flood the page and the log. */
+export const MIN_PACED_INTERVAL_MS = 50;
 
 interface Leg {
   readonly from: RoutePoint;
@@ -87,9 +97,11 @@ export class RouteReplaySource implements PositionSource {
     const intervalMs = options.intervalMs ?? 1000;
     if (!(speedKmh >= 0) || !Number.isFinite(speedKmh)) throw new RangeError(`Route replay speed must be a number of km/h ≥ 0, got ${speedKmh}`);
     if (!(intervalMs > 0) || !Number.isFinite(intervalMs)) throw new RangeError(`Route replay interval must be a number of ms > 0, got ${intervalMs}`);
+    const pace = options.pace ?? 1;
+    if (!(pace > 0 && pace <= MAX_PACE)) throw new RangeError(`Route replay pace must be a number greater than 0 and at most ${MAX_PACE}, got ${pace}`);
     this.route = new Route(points);
-    this.speedMps = speedKmh / 3.6;
-    this.intervalMs = intervalMs;
+    this.speedMps = (speedKmh / 3.6) * pace;
+    this.intervalMs = pace === 1 ? intervalMs : Math.max(Math.min(intervalMs, MIN_PACED_INTERVAL_MS), intervalMs / pace);
     this.accuracy = options.accuracy ?? 5;
     this.clock = options.clock ?? Date.now;
   }

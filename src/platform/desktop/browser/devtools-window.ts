@@ -1,0 +1,60 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CdpSession } from './cdp.js';
+
+/**
+ * DevTools remember where they were shown; docked, they would squeeze into the phone's
+ * window. Written into the profile before the browser starts: the browser reads it once.
+ */
+export function preferUndockedDevTools(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser will rebuild: start from nothing.
+  }
+  const devtools = objectAt(preferences, 'devtools');
+  const devtoolsPreferences = objectAt(devtools, 'preferences');
+  // The frontend stores its settings as JSON text.
+  devtoolsPreferences.currentDockState = JSON.stringify('undocked');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+function objectAt(parent: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = parent[key];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  const fresh: Record<string, unknown> = {};
+  parent[key] = fresh;
+  return fresh;
+}
+
+/** Width of the DevTools window beside the phone, in screen pixels. */
+const DEVTOOLS_WIDTH = 900;
+
+/**
+ * Opens DevTools for `targetId` in a window of its own, placed beside the window of
+ * `besideTargetId` (the phone). Gives the DevTools page's target.
+ */
+export async function openDevToolsWindow(browser: CdpSession, targetId: string, besideTargetId: string): Promise<string> {
+  const { targetId: devtoolsTarget } = await browser.send('Target.openDevTools', { targetId, panelId: 'console' });
+  try {
+    const [phone, devtools] = await Promise.all([
+      browser.send('Browser.getWindowForTarget', { targetId: besideTargetId }),
+      browser.send('Browser.getWindowForTarget', { targetId: devtoolsTarget }),
+    ]);
+    if (phone.windowId !== devtools.windowId && phone.bounds.windowState === 'normal') {
+      const { left = 0, top = 0, width = 0, height } = phone.bounds;
+      await browser.send('Browser.setWindowBounds', {
+        windowId: devtools.windowId,
+        bounds: { left: left + width, top, width: DEVTOOLS_WIDTH, ...(height ? { height } : {}) },
+      });
+    }
+  } catch {
+    // Where the window goes is a nicety; the window manager may have placed it already.
+  }
+  return devtoolsTarget;
+}
