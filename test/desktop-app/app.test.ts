@@ -72,6 +72,32 @@ describe('the desktop app on the demo web app', () => {
     );
   });
 
+  test('the web app is driven as a finger would: tap a field by its label, type, tap the button by its text', async () => {
+    let from = t.replies.all.length;
+    const logFrom = t.log.all.length;
+    t.command('tap Destino');
+    await t.replies.waitFor(/^ok tap "Destino" at \d+,\d+ \(span\)$/, { from });
+    t.command('type Avenida Paulista, 1000');
+    await t.replies.waitFor('ok type 22 characters into input#to', { from });
+    t.command('tap Pedir corrida');
+    await t.replies.waitFor(/^ok tap "Pedir corrida" at \d+,\d+ \(button#ride-button\)$/, { from });
+    await t.log.waitFor('🌐 JS: 🚕 Corrida pedida de sua localização atual para Avenida Paulista, 1000', { from: logFrom });
+    from = t.replies.all.length;
+    t.command('tap Chamar helicóptero');
+    const refusal = await t.replies.waitFor(/^tap failed:/, { from });
+    assert.match(refusal, /^tap failed: nothing labelled "Chamar helicóptero" on the page \(controls on screen: .*"Cancelar corrida"/);
+  });
+
+  test('reload loads the page again, as its own reload would', async () => {
+    await inPage('(window.__beforeReload = 1)');
+    const from = t.log.all.length;
+    const answers = t.replies.all.length;
+    t.command('reload');
+    await t.replies.waitFor(`ok reload ${t.app.appUrl}/`, { from: answers });
+    await t.log.waitFor(READY, { from });
+    assert.equal(await inPage('window.__beforeReload ?? null'), null);
+  });
+
   test('life resumed pushes the stored position again; other states do nothing', async () => {
     const injected = (l: string) => l.startsWith('🌐 JS: 📍 Flutter injetou localização:');
     let from = t.log.all.length;
@@ -124,11 +150,34 @@ describe('the desktop app on the demo web app', () => {
     t.command('net none');
     await until('the offline screen', showsOffline);
     const from = t.log.all.length;
+    const answers = t.replies.all.length;
     t.command('tap Reestabelecer');
+    await t.replies.waitFor('ok tap "Reestabelecer"', { from: answers });
     await t.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
+    // The web page is in front again: the label is looked for there, and the shell's button is gone.
     t.command('tap Reestabelecer');
-    await t.replies.waitFor(/No button labelled "Reestabelecer"/);
+    await t.replies.waitFor(/^tap failed: nothing labelled "Reestabelecer" on the page/);
+  });
+
+  test('tap X Y touches the offline screen: its button takes the touch and the page comes back', async () => {
+    // The last report was "none": the same report again would be no change.
+    t.command('net wifi');
+    t.command('net none');
+    await until('the offline screen', showsOffline);
+    await until('the shell in front', () => t.app.desktop.screen.front === null);
+    const { session } = await t.app.desktop.screen.frontTab();
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `(() => { const b = document.querySelector('[data-tap]').getBoundingClientRect(); return [Math.round(b.left + b.width / 2), Math.round(b.top + b.height / 2)]; })()`,
+      returnByValue: true,
+    });
+    const [x, y] = result.value as [number, number];
+    const from = t.log.all.length;
+    const answers = t.replies.all.length;
+    t.command(`tap ${x} ${y}`);
+    await t.replies.waitFor(`ok tap ${x},${y} on the shell`, { from: answers });
+    await t.log.waitFor(READY, { from });
+    await until('the online view', () => !showsOffline());
   });
 
   test('a bad command gets one clear line and changes nothing', async () => {

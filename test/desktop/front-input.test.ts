@@ -72,7 +72,7 @@ describe('tap by label on a web page', () => {
   test('a real touch at the centre of the button: trusted touchstart, touchend and click on it', async () => {
     await show(`<div style="height:100px"></div><button id="ride" style="margin-left:50px;width:200px;height:60px"><span>Pedir corrida</span></button>`);
     const answer = await input.tapText('Pedir corrida');
-    assert.match(answer, /^ok tap "Pedir corrida" at 150,130 \(span\)$/);
+    assert.match(answer, /^tap "Pedir corrida" at 150,130 \(span\)$/);
     const seen = await eventsUntilClick();
     assert.deepEqual(
       seen.map((e) => [e.type, e.trusted, e.x, e.y]),
@@ -179,7 +179,7 @@ describe('tap by label on a web page', () => {
 describe('tap at a point', () => {
   test('touches the element at those CSS pixels', async () => {
     await show(`<div id="left" style="position:absolute;left:0;top:0;width:200px;height:400px"></div><div id="right" style="position:absolute;left:200px;top:0;width:212px;height:400px"></div>`);
-    assert.equal(await input.tapPoint(300, 120), 'ok tap 300,120 on the web page');
+    assert.equal(await input.tapPoint(300, 120), 'tap 300,120 on the web page');
     const seen = await eventsUntilClick();
     assert.deepEqual(seen.map((e) => [e.type, e.target, e.x, e.y]), [
       ['touchstart', 'right', 300, 120],
@@ -198,7 +198,7 @@ describe('type', () => {
     await show(`<input id="to" placeholder="Destino">`);
     await input.tapText('Destino');
     await eventsUntilClick();
-    assert.equal(await input.type('Av. Paulista 1000 ☕ São'), 'ok type 23 characters into input#to');
+    assert.equal(await input.type('Av. Paulista 1000 ☕ São'), 'type 23 characters into input#to');
     assert.equal(await inPage(`document.getElementById('to').value`), 'Av. Paulista 1000 ☕ São');
     assert.ok((await events()).some((e) => e.type === 'input' && e.target === 'to' && e.trusted));
   });
@@ -206,7 +206,7 @@ describe('type', () => {
   test('a field in a frame of the same origin', async () => {
     await show(`<iframe id="f" src="/type-frame"></iframe>`, { '/type-frame': `<textarea id="note"></textarea>` });
     await inPage(`new Promise((ok) => { const f = document.getElementById('f'); const go = () => { f.contentDocument.getElementById('note').focus(); ok(); }; f.contentDocument?.getElementById('note') ? go() : (f.onload = go); })`);
-    assert.equal(await input.type('oi'), 'ok type 2 characters into textarea#note');
+    assert.equal(await input.type('oi'), 'type 2 characters into textarea#note');
     assert.equal(await inPage(`document.getElementById('f').contentDocument.getElementById('note').value`), 'oi');
   });
 

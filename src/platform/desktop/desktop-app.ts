@@ -4,7 +4,6 @@ import { setWebAppAddress } from '../../page/web-app-address.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
 import type { DebugLog } from '../log.js';
 import { Binding } from '../ui/binding.js';
-import { tapButton } from '../ui/finder.js';
 import type { BuiltAppConfig } from './app-config.js';
 import type { RunOptions } from './cli.js';
 import { AppLogHistory } from './console/app-log-history.js';
@@ -14,6 +13,7 @@ import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from '.
 import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
 import type { Diagnostics } from './diagnostics.js';
+import { FrontInput } from './input/front-input.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 import { nodeTimers } from './services/node-timers.js';
 
@@ -95,17 +95,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       markEnded();
     })());
 
+  const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });
   const context: ConsoleContext = {
     appLog,
     timers: nodeTimers,
     handlers: {
       ...deviceConsoleHandlers({ ...desktop, connectivity: desktop.network }),
       back: () => Binding.instance.handleSystemBack(),
-      tap: ({ label }) => {
-        const frame = Binding.instance.frame;
-        if (!frame) throw new Error('nothing is on screen yet');
-        tapButton(frame, label);
-      },
+      tap: ({ label }) => input.tapText(label),
+      tapPoint: ({ x, y }) => input.tapPoint(x, y),
+      type: ({ text }) => input.type(text),
+      reload: async () => `reload ${await desktop.webView.reloadShown()}`,
       shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
       quit: () => void shutdown(),
     },

@@ -12,6 +12,9 @@ export type ConsoleCommand =
   | { readonly kind: 'life'; readonly state: AppLifecycleState }
   | { readonly kind: 'back' }
   | { readonly kind: 'tap'; readonly label: string }
+  | { readonly kind: 'tapPoint'; readonly x: number; readonly y: number }
+  | { readonly kind: 'type'; readonly text: string }
+  | { readonly kind: 'reload' }
   | { readonly kind: 'shot'; readonly file: string }
   | { readonly kind: 'perm'; readonly role: Permission; readonly status: PermissionStatus }
   | { readonly kind: 'location'; readonly enabled: boolean }
@@ -69,7 +72,7 @@ function milliseconds(text: string): number | null {
   return value <= MAX_WAIT_MS ? value : null;
 }
 
-function noArguments(command: 'help' | 'back' | 'quit'): Verb['parse'] {
+function noArguments(command: 'help' | 'back' | 'reload' | 'quit'): Verb['parse'] {
   return (rest) => (rest === '' ? ok({ kind: command }) : fail(`${command}: takes no arguments, got "${rest}". Usage: ${command}`));
 }
 
@@ -126,12 +129,26 @@ const VERBS: readonly Verb[] = [
   { name: 'back', usage: [['back', 'press the system back button']], parse: noArguments('back') },
   {
     name: 'tap',
-    usage: [['tap LABEL', 'tap the button with this label (the rest of the line)']],
-    parse(rest) {
-      if (rest === '') return fail('tap: needs the label of a button. Usage: tap LABEL, e.g. tap Reestabelecer');
+    usage: [
+      ['tap LABEL', 'touch the visible button, link or element with this text or accessible name (the rest of the line)'],
+      ['tap X Y', 'touch the screen at X Y CSS pixels from its top left corner'],
+    ],
+    parse(rest, args) {
+      if (rest === '') return fail('tap: needs a label or two coordinates. Usage: tap LABEL or tap X Y, e.g. tap Reestabelecer or tap 206 450');
+      // Two plain numbers are a point: a label of two numbers cannot be tapped by its text.
+      if (args.length === 2 && args.every((arg) => DECIMAL.test(arg))) return ok({ kind: 'tapPoint', x: Number(args[0]), y: Number(args[1]) });
       return ok({ kind: 'tap', label: rest });
     },
   },
+  {
+    name: 'type',
+    usage: [['type TEXT', 'type the text (the rest of the line) into the focused field of the web page']],
+    parse(rest) {
+      if (rest === '') return fail('type: needs the text to type. Usage: type TEXT, e.g. type Avenida Paulista, 1000');
+      return ok({ kind: 'type', text: rest });
+    },
+  },
+  { name: 'reload', usage: [['reload', 'reload the web page, as its own location.reload() would']], parse: noArguments('reload') },
   {
     name: 'shot',
     usage: [['shot FILE.png', 'save a screenshot of what is on screen']],
@@ -239,6 +256,7 @@ export function commandText(command: ConsoleCommand): string {
   switch (command.kind) {
     case 'help':
     case 'back':
+    case 'reload':
     case 'quit':
       return command.kind;
     case 'geo':
@@ -249,6 +267,10 @@ export function commandText(command: ConsoleCommand): string {
       return `life ${command.state}`;
     case 'tap':
       return `tap ${command.label}`;
+    case 'tapPoint':
+      return `tap ${command.x} ${command.y}`;
+    case 'type':
+      return `type ${command.text}`;
     case 'shot':
       return `shot ${command.file}`;
     case 'perm':

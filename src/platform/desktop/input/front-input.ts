@@ -74,7 +74,7 @@ export class FrontInput {
       const frame = this.options.shellFrame();
       if (!frame) throw new Error('nothing is on screen yet');
       tapButton(frame, label);
-      return `ok tap "${label}"`;
+      return `tap "${label}"`;
     }
     const answer = (await evaluateIsolated(front.session, inputScript('find-element.js', label, LIMITS), this.timeoutMs)) as FindAnswer | null;
     if (!answer || typeof answer !== 'object') throw new Error('the page gave no answer');
@@ -87,7 +87,7 @@ export class FrontInput {
     const { x, y, scrolled, inFrame, what } = answer.found;
     await touchAt(front.session, x, y);
     const notes = [scrolled ? 'scrolled into view' : '', inFrame ? 'in a frame' : ''].filter(Boolean).join(', ');
-    return `ok tap "${label}" at ${at(x, y)} (${what}${notes ? `, ${notes}` : ''})`;
+    return `tap "${label}" at ${at(x, y)} (${what}${notes ? `, ${notes}` : ''})`;
   }
 
   /** Taps a point of the screen in CSS pixels, on whichever tab is in front. */
@@ -97,7 +97,7 @@ export class FrontInput {
     }
     const front = await this.options.frontTab();
     await touchAt(front.session, x, y);
-    return `ok tap ${at(x, y)} on the ${front.shell ? 'shell' : 'web page'}`;
+    return `tap ${at(x, y)} on the ${front.shell ? 'shell' : 'web page'}`;
   }
 
   /** Types `text` into the focused field of the web page, as the phone's keyboard does. */
@@ -113,6 +113,6 @@ export class FrontInput {
     // A phone keyboard commits text as input, not as key presses.
     await front.session.send('Input.insertText', { text });
     const count = [...text].length;
-    return `ok type ${count} character${count === 1 ? '' : 's'} into ${focus.otherSite ? 'a frame of another site' : focus.field}`;
+    return `type ${count} character${count === 1 ? '' : 's'} into ${focus.otherSite ? 'a frame of another site' : focus.field}`;
   }
 }

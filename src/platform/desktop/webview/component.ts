@@ -110,7 +110,12 @@ export class DesktopWebViewComponent implements WebViewComponent {
         view.initialUrlRequest.url,
         { ...view.initialSettings },
       );
-      tab.ready.catch((error: unknown) => this.reportError(error));
+      tab.ready.then(
+        () => {
+          for (const listener of this.tabListeners) this.call(() => listener(tab.targetId!));
+        },
+        (error: unknown) => this.reportError(error),
+      );
       entry = { token: view.keepAlive, tab, callbacks: view.callbacks, controller: new DesktopWebViewController(tab), onScreen: true };
       this.entries.set(view.keepAlive.id, entry);
     } else {
@@ -151,6 +156,26 @@ export class DesktopWebViewComponent implements WebViewComponent {
     if (!entry) throw new Error(`No web view has been created for keep-alive token ${token.id}`);
     return entry.tab.currentTargetId();
   }
+
+  /**
+   * Reloads the web view on screen (else the one created last) as the page's own reload would:
+   * the console's `reload`. Gives the address it reloads.
+   */
+  async reloadShown(): Promise<string> {
+    const entries = [...this.entries.values()];
+    const entry = entries.find((e) => e.onScreen) ?? entries.at(-1);
+    if (!entry) throw new Error('there is no web view yet');
+    await entry.tab.reload();
+    return entry.tab.address ?? 'the page';
+  }
+
+  /** Calls `listener` with the browser target of every web view tab once it exists. */
+  onTabOpened(listener: (targetId: string) => void): void {
+    this.tabListeners.push(listener);
+    for (const entry of this.entries.values()) void entry.tab.ready.then(() => entry.tab.targetId && listener(entry.tab.targetId), () => {});
+  }
+
+  private readonly tabListeners: ((targetId: string) => void)[] = [];
 
   isOnScreen(token: KeepAliveToken): boolean {
     return this.entries.get(token.id)?.onScreen ?? false;

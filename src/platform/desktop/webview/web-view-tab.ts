@@ -137,6 +137,11 @@ export class WebViewTab {
     return (await this.current()).targetId;
   }
 
+  /** The address of the top document shown (or failed to load), once there is one. */
+  get address(): string | null {
+    return this.mainUrl;
+  }
+
   /** Whether new windows load in this tab (no multiple windows). */
   get keepsOneWindow(): boolean {
     return this.settings.supportMultipleWindows !== true;
