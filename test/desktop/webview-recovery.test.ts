@@ -248,3 +248,108 @@ describe('a page that never yields', () => {
   });
 });
 
+
+describe('a server that accepts the connection and never answers', () => {
+  const cases = [
+    { name: 'the first load', start: '/silent-start', silent: '/silent-start' },
+    { name: 'a link the page follows', start: '/before-silent', silent: '/silent-link' },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: times out after 30 s as a main-frame timeout; a reload asks for the address again, not for what is left on screen`, async () => {
+      const clock = new FakeClock();
+      const component = await startComponent({ clock });
+      let answering = false;
+      const held: (() => void)[] = [];
+      server.route('/before-silent', page(`<script>window.loadedAs = "before";</script><a id="l" href="${c.silent}">go</a>`));
+      server.route(c.silent, (_req, res) => {
+        const answer = () => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end(page('<script>window.loadedAs = "answered";</script>'));
+        };
+        if (answering) answer();
+        else held.push(answer);
+      });
+      const recorder = new Recorder();
+      const token = component.newKeepAlive();
+      const created = recorder.next('created');
+      component.attach({ initialUrlRequest: { url: server.origin + c.start }, initialSettings: {}, keepAlive: token, callbacks: recorder.callbacks });
+      const { controller } = await created;
+      // Off screen: no probes on the clock, only the load's time limit.
+      component.detach(token);
+      if (c.start !== c.silent) {
+        await recorder.next('loadStop');
+        await controller.evaluateJavascript('document.getElementById("l").click()');
+      }
+      await until('the request at the server', () => held.length === 1);
+      await until('the time limit armed', () => clock.pendingTimers === 1);
+      const reportedBefore = diagnostics.length;
+      const timedOut = recorder.next('error', () => true, 15_000);
+      await clock.advance(29_999);
+      assert.equal(recorder.of('error').length, 0);
+      await clock.advance(1);
+      const { request, error } = await timedOut;
+      assert.deepEqual([request.url, request.isForMainFrame, error.type, error.description], [server.origin + c.silent, true, 'TIMEOUT', 'net::ERR_TIMED_OUT']);
+      assert.deepEqual(diagnostics.slice(reportedBefore).map((d) => d.kind), ['load-failed']);
+      assert.match(diagnostics.at(-1)!.detail, new RegExp(`TIMEOUT .*no response within 30 s.* ${server.origin}${c.silent}$`));
+
+      // The server is back; the app's reload goes to the address that never came.
+      answering = true;
+      const loaded = recorder.next('loadStop', (e) => e.url === server.origin + c.silent, 15_000);
+      await controller.reload();
+      await loaded;
+      assert.equal(await controller.evaluateJavascript('window.loadedAs'), 'answered');
+      assert.equal(recorder.of('error').length, 1, 'the stopped request is not reported again');
+      component.stop();
+    });
+  }
+});
+
+describe('reloads', () => {
+  it('taken while a failed load is on its way to the error page retry the failed address, without failing', async () => {
+    const component = await startComponent();
+    server.route('/links-nowhere', page('<script>window.loadedAs = "app";</script><a id="l" href="https://nowhere.example/">x</a>'));
+    const opened = await openWebView(component, '/links-nowhere');
+    const { recorder, controller } = opened;
+    const reloads: Promise<unknown>[] = [];
+    const failure = (n: number) => recorder.next('error', () => recorder.of('error').length >= n, 15_000);
+    const errorPage = () => recorder.next('loadStop', (e) => e.url === 'https://nowhere.example/', 15_000);
+    // As the app does: a reload at once when the failure is reported, and another a turn later.
+    const reloadNowAndSoon = () => {
+      reloads.push(controller.reload());
+      setImmediate(() => reloads.push(controller.reload()));
+    };
+    // The page itself still shows when its link fails.
+    let shown = errorPage();
+    await controller.evaluateJavascript('document.getElementById("l").click()');
+    await failure(1).then(reloadNowAndSoon);
+    await shown;
+    // The error page shows, and a reload of it fails in turn.
+    shown = errorPage();
+    const again = failure(recorder.of('error').length + 1).then(reloadNowAndSoon);
+    await controller.reload();
+    await again;
+    await shown;
+    const outcomes = await Promise.allSettled(reloads);
+    assert.deepEqual(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status)), Array(4).fill('fulfilled'));
+    const errors = recorder.of('error');
+    assert.ok(errors.length >= 3, 'each reload tried the address again');
+    assert.deepEqual(errors.map((e) => [e.request.url, e.request.isForMainFrame, e.error.type]), Array(errors.length).fill(['https://nowhere.example/', true, 'HOST_LOOKUP']));
+    component.stop();
+  });
+
+  it('through a controller kept from before the tab was closed reach the new tab', async () => {
+    const component = await startComponent();
+    server.route('/kept', page('<script>window.loadedAs = "app"; window.loads = (window.loads ?? 0) + 1;</script>'));
+    const opened = await openWebView(component, '/kept');
+    const recreated = createdAgain(opened, '/kept');
+    await browser.launched.browser.send('Target.closeTarget', { targetId: await component.targetOf(opened.token) });
+    await recreated();
+    const reloaded = opened.recorder.next('loadStop', (e) => e.url === `${server.origin}/kept`);
+    await opened.controller.evaluateJavascript('window.marked = true');
+    await opened.controller.reload();
+    await reloaded;
+    assert.equal(await opened.controller.evaluateJavascript('window.marked ?? "reloaded"'), 'reloaded');
+    assert.deepEqual(reported, []);
+    component.stop();
+  });
+});
