@@ -20,6 +20,23 @@ export type DiagnosticKind =
   | 'dropped'
   | 'browser-gone';
 
+/** Every kind, for the README's list; the check below fails to compile when one is missing. */
+export const DIAGNOSTIC_KINDS = [
+  'load-failed',
+  'certificate',
+  'crash',
+  'unresponsive',
+  'recreated',
+  'permission',
+  'dialog',
+  'popup',
+  'download',
+  'dropped',
+  'browser-gone',
+] as const satisfies readonly DiagnosticKind[];
+const everyKindListed: Exclude<DiagnosticKind, (typeof DIAGNOSTIC_KINDS)[number]> extends never ? true : never = true;
+void everyKindListed;
+
 export interface Diagnostics {
   report(kind: DiagnosticKind, detail: string): void;
 }

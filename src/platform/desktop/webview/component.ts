@@ -83,7 +83,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
     const { tabs } = options;
     const [{ userAgent }] = await Promise.all([tabs.root.send('Browser.getVersion'), denyEverywhere(tabs.root)]);
     const component = new DesktopWebViewComponent(tabs, userAgent, options);
-    await keepWindowsInside(tabs.root, (targetId) => component.tabOfTarget(targetId), component.reportError);
+    await keepWindowsInside(tabs.root, (targetId) => component.tabOfTarget(targetId), component.reportError, component.diagnostics);
     return component;
   }
 

@@ -12,6 +12,11 @@ interface Seen {
   readonly hasGesture: boolean;
 }
 
+/** A failed main-document load as the diagnostics show it: the error kind, the net error, the address. */
+export function loadFailureDetail(request: WebResourceRequest, error: WebResourceError): string {
+  return `${error.type} (${error.description}) ${request.url || '(no address)'}`;
+}
+
 /** Requests that never finish (long polls) must not pile up. */
 const MAX_TRACKED = 2000;
 

@@ -5,6 +5,7 @@ export const BRIDGE_BINDING = '__vornaBridgeCall';
 export const BRIDGE_SETTLE = '__vornaBridgeSettle';
 export const PERMISSION_BINDING = '__vornaPermissionAsk';
 export const PERMISSION_SETTLE = '__vornaPermissionSettle';
+export const POPUP_BLOCKED_BINDING = '__vornaPopupBlocked';
 
 const sources = new Map<string, string>();
 
@@ -29,7 +30,8 @@ function pageScriptWith(file: string, ...argExpressions: string[]): string {
 
 export const bridgeShimSource = (): string => pageScript('bridge-shim.js', BRIDGE_BINDING, BRIDGE_SETTLE);
 export const permissionShimSource = (): string => pageScript('permission-shim.js', PERMISSION_BINDING, PERMISSION_SETTLE);
-export const windowOpenShimSource = (canOpenAutomatically: boolean): string => pageScriptWith('window-open-shim.js', String(canOpenAutomatically));
+export const windowOpenShimSource = (canOpenAutomatically: boolean): string =>
+  pageScriptWith('window-open-shim.js', String(canOpenAutomatically), JSON.stringify(POPUP_BLOCKED_BINDING));
 
 /** Keeps pinch zoom off (supportZoom/builtInZoomControls false) without touching the page's viewport. */
 export const noPinchZoomSource = `(function () {

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PermissionRequest, PermissionResourceType, PermissionResponse } from '../../webview.js';
 import type { CdpSession } from '../browser/cdp.js';
+import type { Diagnostics } from '../diagnostics.js';
 import type { ExecutionContexts } from './execution-contexts.js';
 import { parsePagePayload } from './page-payload.js';
 import { PERMISSION_BINDING, settlePermissionCall } from './page-scripts.js';
@@ -55,6 +56,15 @@ export interface PermissionGuardOptions {
   readonly frameUrl: (frameId: string | undefined) => string | undefined;
   readonly ask: (request: PermissionRequest) => Promise<PermissionResponse>;
   readonly reportError: (error: unknown) => void;
+  /** Each answer, granted or refused, with the requesting origin. */
+  readonly diagnostics: Diagnostics;
+}
+
+/** A permission answer as the diagnostics show it. */
+export function permissionDetail(granted: boolean, kinds: readonly PermissionResourceType[], origin: string, topOrigin: string | null): string {
+  const who = origin === 'null' ? 'a document of no origin (null)' : origin;
+  const embedded = topOrigin && topOrigin !== 'null' && topOrigin !== origin ? ` (in a frame of ${topOrigin})` : '';
+  return `${granted ? 'granted' : 'refused'} ${kinds.join(', ')} to ${who}${embedded}`;
 }
 
 /** Answers the permission shim of one target session: asks the host, sets the permission, releases the call. */
@@ -87,7 +97,9 @@ export function guardPermissions(options: PermissionGuardOptions): void {
           granted = new Set();
         }
       }
-      await release(origin !== 'null' && call.kinds.every((k) => granted.has(k)));
+      const allowed = origin !== 'null' && call.kinds.every((k) => granted.has(k));
+      options.diagnostics.report('permission', permissionDetail(allowed, call.kinds, origin, options.topOrigin()));
+      await release(allowed);
     })();
   });
 }

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
+import type { Diagnostics } from '../diagnostics.js';
 
 export interface PopupOpener {
   /** True: the address loads in the opener itself; false: nothing opens. */
@@ -18,6 +19,7 @@ export async function keepWindowsInside(
   root: CdpSession,
   openerOf: (targetId: string) => PopupOpener | undefined,
   reportError: (error: unknown) => void,
+  diagnostics: Diagnostics,
 ): Promise<void> {
   const handled = new Set<string>();
   const close = (targetId: string) => root.send('Target.closeTarget', { targetId }).catch(() => {});
@@ -31,13 +33,17 @@ export async function keepWindowsInside(
         if (!handled.has(info.targetId)) {
           handled.add(info.targetId);
           void close(info.targetId);
+          diagnostics.report('popup', 'blocked a new window that got no address');
         }
       }, BLANK_POPUP_MS).unref();
       return;
     }
     handled.add(info.targetId);
     void close(info.targetId);
-    if (opener.keepsOneWindow) opener.navigate(info.url).catch(reportError);
+    if (opener.keepsOneWindow) {
+      diagnostics.report('popup', `${info.url} loads in the web view itself, not in a new window`);
+      opener.navigate(info.url).catch(reportError);
+    } else diagnostics.report('popup', `blocked ${hasAddress ? info.url : 'a new window without an address'}: this web view opens no new windows`);
   };
   root.on('Target.targetCreated', ({ targetInfo }) => consider(targetInfo));
   root.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo));

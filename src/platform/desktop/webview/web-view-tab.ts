@@ -17,11 +17,12 @@ import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { completionValue } from './evaluation.js';
 import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
-import { reportLoadFailures } from './load-failures.js';
+import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
 import { MainDocument } from './main-document.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, bridgeShimSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
+import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
 import { PageFunctions } from './page-functions.js';
+import { reportBlockedPopups } from './popup-reports.js';
 import { ResponsivenessWatch } from './responsiveness.js';
 import { RetryPause } from './retry-pause.js';
 import { applySettings, pinchZoomAllowed } from './settings.js';
@@ -419,8 +420,12 @@ export class WebViewTab {
       frameUrl: (frameId) => (frameId ? this.frameUrls.get(frameId) : undefined),
       ask: (request) => this.events.permissionRequest(request),
       reportError: this.env.reportError,
+      diagnostics: this.env.diagnostics,
     });
-    reportLoadFailures(session, mainFrameId, (request, error) => this.events.receivedError(request, error));
+    reportLoadFailures(session, mainFrameId, (request, error) => {
+      if (request.isForMainFrame) this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+      this.events.receivedError(request, error);
+    });
     session.on('Runtime.consoleAPICalled', (event) => this.events.consoleMessage(consoleMessageOf(event)));
     session.on('Runtime.exceptionThrown', (event) => this.events.consoleMessage(uncaughtErrorMessageOf(event.exceptionDetails)));
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -433,15 +438,19 @@ export class WebViewTab {
     session.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
     const scripts = [bridgeShimSource(), permissionShimSource()];
-    if (this.keepsOneWindow) scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
+    const bindings = [BRIDGE_BINDING, PERMISSION_BINDING];
+    if (this.keepsOneWindow) {
+      scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
+      bindings.push(POPUP_BLOCKED_BINDING);
+      reportBlockedPopups(session, contexts, this.env.diagnostics);
+    }
     if (!pinchZoomAllowed(this.settings)) scripts.push(noPinchZoomSource);
     await Promise.all([
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable', {}),
-      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+      ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.browserUserAgent, mainFrameId !== null),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
