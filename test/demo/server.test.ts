@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 import { makeLoopbackCertificate, spkiPinOf } from '../../src/platform/desktop/demo/certificate.js';
+import { makeDemoKeyPair } from '../../src/platform/desktop/demo/key-pair.js';
 import { sitePath, startDemoServer, type DemoServer } from '../../src/platform/desktop/demo/server.js';
 
 interface Answer {
@@ -68,6 +69,14 @@ describe('loopback certificate', () => {
 
     const second = await makeLoopbackCertificate();
     assert.notEqual(second.spkiPin, first.spkiPin, 'a fresh key on every run');
+  });
+
+  test('a certificate for a key made ahead carries that key and the pin given out for it', async () => {
+    const keyPair = makeDemoKeyPair();
+    const made = await makeLoopbackCertificate(new Date(), keyPair);
+    assert.ok(new X509Certificate(made.cert).checkPrivateKey(createPrivateKey(keyPair.privateKey)));
+    assert.equal(made.key, keyPair.privateKey);
+    assert.equal(made.spkiPin, keyPair.spkiPin);
   });
 
   test('spkiPinOf refuses text that is not a certificate', () => {

@@ -13,6 +13,7 @@ import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from '.
 import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
 import type { Diagnostics } from './diagnostics.js';
+import { startEarly, type EarlyStart } from './early-start.js';
 import { FrontInput } from './input/front-input.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 import { nodeTimers } from './services/node-timers.js';
@@ -31,6 +32,8 @@ export interface DesktopAppOptions {
   /** Whether a display is there to open a window on. */
   readonly hasDisplay: boolean;
   readonly platform?: Partial<Pick<DesktopPlatformOptions, 'profileDir' | 'executablePath' | 'extraBrowserArgs' | 'connectivity' | 'webViewLimits'>>;
+  /** Start-up begun before the app's modules loaded (the entry's); begun here when absent. */
+  readonly early?: EarlyStart;
 }
 
 export interface DesktopApp {
@@ -59,18 +62,30 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       appLog.add(line);
     },
   };
-  // Loaded only for the demo: its certificate library alone is about a tenth of a second of start-up.
-  const demo = config.appUrl === null ? await (await import('./demo/server.js')).startDemoServer() : null;
+  const headless = run.headless ?? !options.hasDisplay;
+  const { connectivity, webViewLimits, ...browserChoice } = options.platform ?? {};
+  const diagnostics = options.diagnostics ? { diagnostics: options.diagnostics } : {};
+  const early = options.early ?? startEarly({ ...browserChoice, ...diagnostics, config, headless, webViewSettings });
+  // The demo (and its certificate library) is loaded and started while the browser starts.
+  let demo: DemoServer | null;
+  try {
+    demo = early.demoKey ? await (await import('./demo/server.js')).startDemoServer({ keyPair: early.demoKey }) : null;
+  } catch (error) {
+    await (await early.browser.catch(() => null))?.close();
+    throw error;
+  }
   const appUrl = config.appUrl ?? demo!.url;
-  const pins = [demo?.spkiPin, config.trustSpki].filter((pin): pin is string => Boolean(pin));
   let shutdown: () => Promise<void> = async () => {};
   let desktop: DesktopPlatform;
   try {
     desktop = await createDesktopPlatform({
-      ...options.platform,
-      headless: run.headless ?? !options.hasDisplay,
+      ...browserChoice,
+      ...(connectivity ? { connectivity } : {}),
+      ...(webViewLimits ? { webViewLimits } : {}),
+      headless,
       location: run.location,
-      trustSpki: pins,
+      trustSpki: [],
+      launched: early.browser,
       webViewSettings,
       log,
       ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),

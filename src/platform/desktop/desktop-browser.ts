@@ -1,7 +1,7 @@
-import { MAX_MESSAGE_BYTES, type DroppedMessage } from './browser/cdp.js';
-import { launchChromium, type LaunchOptions } from './browser/launch.js';
+import type { LaunchedBrowser, LaunchOptions } from './browser/launch.js';
 import { BrowserTabs } from './browser/tabs.js';
 import type { Diagnostics } from './diagnostics.js';
+import { describeDropped, FILE_ACCESS_ARGS, launchBrowserFor, MIXED_CONTENT_ARGS } from './early-start.js';
 import { DesktopScreen } from './screen/desktop-screen.js';
 import { materialComponentsScript } from './screen/material-bundle.js';
 import { DesktopWebViewComponent, type DesktopWebViewOptions } from './webview/component.js';
@@ -11,6 +11,8 @@ export interface DesktopBrowserOptions extends LaunchOptions {
   readonly allowMixedContent?: boolean;
   /** File pages may read other files and any origin (the web view's file-URL access keys). */
   readonly allowFileAccessFromFiles?: boolean;
+  /** The browser, started already with the options above: taken over instead of starting one. */
+  readonly launched?: Promise<LaunchedBrowser>;
   /** The folder holding assets/ for the shell's images. */
   readonly assetsRoot?: string;
   /** Where failures that nobody waits for go; by default they stay unhandled rejections (and so reach the log). */
@@ -32,36 +34,14 @@ export interface DesktopBrowser {
   close(): Promise<void>;
 }
 
-/**
- * Chromium blocks scripts over plain HTTP in HTTPS pages and upgrades images to HTTPS; a phone's
- * web view with mixedContentMode 0 loads both as they are. Browser-wide: there is no per-tab switch.
- */
-export const MIXED_CONTENT_ARGS: readonly string[] = ['--allow-running-insecure-content', '--disable-features=AutoupgradeMixedContent'];
-
-/** Chromium keeps file pages from other files and origins unless launched with this. */
-export const FILE_ACCESS_ARGS: readonly string[] = ['--allow-file-access-from-files'];
-
-export function describeDropped(message: DroppedMessage): string {
-  const what = message.method ? `the answer to ${message.method}` : message.event ? `a ${message.event} event` : 'a message';
-  return `${what} of ${message.bytes} bytes from the browser, over the limit of ${MAX_MESSAGE_BYTES}`;
-}
+export { describeDropped, FILE_ACCESS_ARGS, MIXED_CONTENT_ARGS };
 
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
-  const extraArgs = [
-    ...(options.extraArgs ?? []),
-    ...(options.allowMixedContent ? MIXED_CONTENT_ARGS : []),
-    ...(options.allowFileAccessFromFiles ? FILE_ACCESS_ARGS : []),
-  ];
   // The shell's components are made ready (read from the build, or bundled) while the browser
   // starts, not after: the screen needs both. A failure here comes back to the screen, which asks again.
   materialComponentsScript().catch(() => {});
-  const diagnostics = options.diagnostics;
-  const launched = await launchChromium({
-    ...options,
-    extraArgs,
-    ...(diagnostics ? { onDroppedMessage: (message: DroppedMessage) => diagnostics.report('dropped', describeDropped(message)) } : {}),
-  });
+  const launched = await (options.launched ?? launchBrowserFor(options));
   try {
     const tabs = new BrowserTabs(launched);
     let webView: DesktopWebViewComponent | null = null;

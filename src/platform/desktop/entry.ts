@@ -1,10 +1,11 @@
 // `npm start`: the desktop app, with the settings fixed at build and the run-time flags.
 import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
-import { startDesktopApp } from './desktop-app.js';
 import { HELP_TEXT } from './console/commands.js';
 import { loadScenario, ScenarioError } from './console/scenario.js';
 import { diagnosticsTo, silentDiagnostics } from './diagnostics.js';
+import { startEarly } from './early-start.js';
+import { webViewSettings } from '../../page/web-view-settings.js';
 import { lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
@@ -33,16 +34,22 @@ async function start(): Promise<void> {
     process.exit(2);
   }
   const config = readBuiltAppConfig();
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const diagnostics = run.quiet ? silentDiagnostics : diagnosticsTo(reply);
+  // The browser starts first, while the app's own modules load.
+  const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics });
   routeUnhandledErrorsToLog(log);
+  const { startDesktopApp } = await import('./desktop-app.js');
   const app = await startDesktopApp({
     config,
     run,
+    early,
     log,
     console: process.stdin,
     reply,
     ...(scenario ? { scenario } : {}),
-    diagnostics: run.quiet ? silentDiagnostics : diagnosticsTo(reply),
-    hasDisplay: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    diagnostics,
+    hasDisplay,
   });
   const driver = scenario ? `Running the scenario ${scenario.file}.` : 'Type help for the device console.';
   reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. ${driver}`);

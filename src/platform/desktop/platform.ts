@@ -4,7 +4,9 @@ import type { Platform } from '../index.js';
 import type { WebViewSettings } from '../webview.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
 import type { LocationChoice } from './cli.js';
+import type { LaunchedBrowser } from './browser/launch.js';
 import { launchDesktopBrowser, type DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
+import { appBrowserLaunch } from './early-start.js';
 import { silentDiagnostics, type Diagnostics } from './diagnostics.js';
 import type { DesktopScreen } from './screen/desktop-screen.js';
 import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './services/connectivity.js';
@@ -19,7 +21,6 @@ import { DesktopPermissionService } from './services/permissions.js';
 import { DesktopWakeLock } from './services/wake-lock.js';
 import { watchWindowLifecycle } from './services/window-lifecycle.js';
 import type { DesktopWebViewComponent } from './webview/component.js';
-import { browserWideSettings } from './webview/settings.js';
 
 export interface DesktopPlatformOptions {
   readonly headless: boolean;
@@ -34,6 +35,8 @@ export interface DesktopPlatformOptions {
   readonly profileDir?: string;
   readonly executablePath?: string;
   readonly extraBrowserArgs?: readonly string[];
+  /** The browser, started already (then the launch options above are not used again). */
+  readonly launched?: Promise<LaunchedBrowser>;
   readonly connectivity?: Omit<DesktopConnectivityOptions, 'timers' | 'reportUnhandled'>;
   /** The web view's time limits (a hung page, a silent server); the documented ones when absent. */
   readonly webViewLimits?: DesktopBrowserOptions['webViewLimits'];
@@ -74,22 +77,28 @@ async function positionSources(choice: LocationChoice): Promise<PositionSource[]
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const reportUnhandled = (error: unknown) => options.log.print(describeUnhandledError(error));
   const positions = new ConsolePositionSource();
+  // The route is read while the browser starts and the tabs are set up.
+  const [sources, started] = await Promise.allSettled([
+    positionSources(options.location),
+    launchDesktopBrowser({
+      ...appBrowserLaunch(options),
+      ...(options.launched ? { launched: options.launched } : {}),
+      reportError: reportUnhandled,
+      diagnostics: options.diagnostics ?? silentDiagnostics,
+      ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),
+    }),
+  ]);
+  if (sources.status === 'rejected') {
+    // A route that cannot be read is the user's to mend: its error comes first.
+    if (started.status === 'fulfilled') await started.value.close();
+    throw sources.reason;
+  }
+  if (started.status === 'rejected') throw started.reason;
+  const browser = started.value;
   const location = new DesktopLocationService({
-    sources: [...(await positionSources(options.location)), positions],
+    sources: [...sources.value, positions],
     timers: nodeTimers,
     reportUnhandled,
-  });
-  const trust = options.trustSpki.length ? [`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`] : [];
-  const browser = await launchDesktopBrowser({
-    headless: options.headless,
-    ...(options.profileDir ? { profileDir: options.profileDir } : {}),
-    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
-    extraArgs: [...trust, ...(options.extraBrowserArgs ?? [])],
-    // Chromium can only switch these for every tab, and only at launch.
-    ...browserWideSettings(options.webViewSettings),
-    reportError: reportUnhandled,
-    diagnostics: options.diagnostics ?? silentDiagnostics,
-    ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),
   });
   try {
     const { webView, screen, tabs } = browser;

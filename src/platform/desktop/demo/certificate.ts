@@ -5,6 +5,7 @@
  */
 import { createHash, X509Certificate } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { makeDemoKeyPair, type DemoKeyPair } from './key-pair.js';
 
 export interface LoopbackCertificate {
   /** PEM certificate. */
@@ -17,8 +18,10 @@ export interface LoopbackCertificate {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export async function makeLoopbackCertificate(now: Date = new Date()): Promise<LoopbackCertificate> {
+/** A certificate for `keyPair` (a fresh one by default). */
+export async function makeLoopbackCertificate(now: Date = new Date(), keyPair: DemoKeyPair = makeDemoKeyPair()): Promise<LoopbackCertificate> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyPair: { privateKey: keyPair.privateKey, publicKey: keyPair.publicKey },
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

@@ -11,6 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeLoopbackCertificate } from './certificate.js';
+import type { DemoKeyPair } from './key-pair.js';
 import { listenClosably } from './listen.js';
 
 export interface DemoServerOptions {
@@ -18,6 +19,8 @@ export interface DemoServerOptions {
   readonly port?: number;
   /** A loopback address or `localhost`; 127.0.0.1 by default. */
   readonly host?: string;
+  /** The certificate's key, when it was made ahead (its pin already given to the browser). */
+  readonly keyPair?: DemoKeyPair;
 }
 
 export interface DemoServer {
@@ -66,7 +69,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   if (!isLoopback(host)) throw new Error(`The demo server listens on loopback only, not on "${host}"`);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${port}`);
 
-  const { cert, key, spkiPin } = await makeLoopbackCertificate();
+  const { cert, key, spkiPin } = await makeLoopbackCertificate(new Date(), options.keyPair);
   let mainHost = '';
   let otherHost = '';
   const server: Server = createServer({ cert, key }, (request, response) => {
