@@ -149,7 +149,9 @@ describe('script-to-host handlers', () => {
     ];
     for (const [payload, expected] of cases) assert.deepEqual(parseBridgeCall(payload), expected, payload);
     const questions: [string, ReturnType<typeof parsePermissionCall>][] = [
-      ['{"id":3,"kinds":["CAMERA","MICROPHONE","CAMERA"]}', { id: 3, kinds: ['CAMERA', 'MICROPHONE'] }],
+      ['{"id":3,"kinds":["CAMERA","MICROPHONE","CAMERA"]}', { id: 3, kinds: ['CAMERA', 'MICROPHONE'], query: false }],
+      ['{"id":4,"kinds":["MIDI_SYSEX"],"query":true}', { id: 4, kinds: ['MIDI_SYSEX'], query: true }],
+      ['{"id":4,"kinds":["MIDI_SYSEX"],"query":1}', null],
       ['{"id":3,"kinds":["CAMERA","GEOLOCATION"]}', null],
       ['{"id":3,"kinds":[]}', null],
       ['{"id":3,"kinds":"CAMERA"}', null],

@@ -19,23 +19,31 @@ const DESCRIPTORS: Readonly<Record<PermissionResourceType, Protocol.Browser.Perm
   PROTECTED_MEDIA_ID: null,
 };
 
-/** Kinds denied to every origin at start, so that no prompt ever shows. */
+/** Kinds denied to every origin at start, so that no prompt ever shows; screen capture has no kind and stays denied. */
 export const DENIED_AT_START: readonly Protocol.Browser.PermissionDescriptor[] = [
   { name: 'camera' },
   { name: 'microphone' },
   { name: 'midi' },
   { name: 'midi', sysex: true },
+  { name: 'display-capture' },
 ];
 
-/** Reads the permission shim's question; only the four kinds, each at most once. */
-export function parsePermissionCall(payload: string): { id: number; kinds: PermissionResourceType[] } | null {
+/** A page's questions are small; past this many waiting per target, the others are refused at once. */
+const MAX_QUESTIONS_IN_FLIGHT = 16;
+const MAX_QUESTION_CHARS = 4096;
+
+/**
+ * Reads the permission shim's question; only the four kinds, each at most once. A query asks
+ * only whether the document could be granted at all (its `permissions.query`), not for a grant.
+ */
+export function parsePermissionCall(payload: string): { id: number; kinds: PermissionResourceType[]; query: boolean } | null {
   const parsed = parsePagePayload(payload);
   if (!parsed) return null;
-  const { kinds } = parsed.fields;
-  if (!Array.isArray(kinds)) return null;
+  const { kinds, query } = parsed.fields;
+  if (!Array.isArray(kinds) || (query !== undefined && typeof query !== 'boolean')) return null;
   const known = kinds.filter((k): k is PermissionResourceType => KINDS.includes(k as PermissionResourceType));
   if (known.length === 0 || known.length !== kinds.length) return null;
-  return { id: parsed.id, kinds: [...new Set(known)] };
+  return { id: parsed.id, kinds: [...new Set(known)], query: query === true };
 }
 
 export async function denyEverywhere(browser: CdpSession, browserContextId?: string): Promise<void> {
@@ -67,11 +75,21 @@ export function permissionDetail(granted: boolean, kinds: readonly PermissionRes
   return `${granted ? 'granted' : 'refused'} ${kinds.join(', ')} to ${who}${embedded}`;
 }
 
-/** Answers the permission shim of one target session: asks the host, sets the permission, releases the call. */
+/**
+ * Answers the permission shim of one target session: asks the host, and for a grant sets the
+ * browser's permission, then releases the call.
+ *
+ * The browser keys a grant by the top document's origin and lends it to every frame the
+ * Permissions-Policy lets use it (see permissions-policy.ts). So a grant is only ever written for
+ * a document of the top's own origin, for that origin alone; a document of any other origin is
+ * refused whatever the host answers; and a refusal writes nothing, so it can neither reach the
+ * top's grant nor end the tracks the top's documents hold.
+ */
 export function guardPermissions(options: PermissionGuardOptions): void {
   const { session, browser, contexts } = options;
+  let inFlight = 0;
   session.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== PERMISSION_BINDING) return;
+    if (event.name !== PERMISSION_BINDING || event.payload.length > MAX_QUESTION_CHARS) return;
     const call = parsePermissionCall(event.payload);
     if (!call) return;
     const contextId = event.executionContextId;
@@ -79,8 +97,17 @@ export function guardPermissions(options: PermissionGuardOptions): void {
     if (origin === null) return;
     const release = (granted: boolean) =>
       session.send('Runtime.evaluate', { expression: settlePermissionCall(call.id, granted), contextId }).catch(() => {});
+    if (call.query) {
+      void release(origin !== 'null' && origin === options.topOrigin());
+      return;
+    }
+    if (inFlight >= MAX_QUESTIONS_IN_FLIGHT) {
+      void release(false);
+      return;
+    }
     const frameUrl = options.frameUrl(contexts.frameOf(contextId));
     const request: PermissionRequest = { origin, resources: call.kinds, ...(frameUrl ? { frame: { url: frameUrl } } : {}) };
+    inFlight += 1;
     void (async () => {
       let granted: ReadonlySet<PermissionResourceType> = new Set();
       try {
@@ -89,42 +116,36 @@ export function guardPermissions(options: PermissionGuardOptions): void {
       } catch (error) {
         options.reportError(error);
       }
-      if (origin !== 'null') {
+      // The top may have changed while the host decided: it is read again here.
+      const ofTopOrigin = origin !== 'null' && origin === options.topOrigin();
+      if (!ofTopOrigin) granted = new Set();
+      if (granted.size > 0) {
         try {
-          await setForOrigin(browser, origin, options.topOrigin(), call.kinds, granted, options.browserContextId);
+          await grantForOrigin(browser, origin, granted, options.browserContextId);
         } catch (error) {
           options.reportError(error);
           granted = new Set();
         }
       }
-      const allowed = origin !== 'null' && call.kinds.every((k) => granted.has(k));
+      inFlight -= 1;
+      const allowed = call.kinds.every((k) => granted.has(k));
       options.diagnostics.report('permission', permissionDetail(allowed, call.kinds, origin, options.topOrigin()));
       await release(allowed);
     })();
   });
 }
 
-async function setForOrigin(
+async function grantForOrigin(
   browser: CdpSession,
   origin: string,
-  topOrigin: string | null,
-  kinds: readonly PermissionResourceType[],
   granted: ReadonlySet<PermissionResourceType>,
   browserContextId: string | undefined,
 ): Promise<void> {
-  const embedding = topOrigin && topOrigin !== 'null' && topOrigin !== origin ? { origin: topOrigin, embeddedOrigin: origin } : { origin };
   await Promise.all(
-    kinds.flatMap((kind) => {
+    [...granted].flatMap((kind) => {
       const permission = DESCRIPTORS[kind];
       if (!permission) return [];
-      return [
-        browser.send('Browser.setPermission', {
-          permission,
-          setting: granted.has(kind) ? 'granted' : 'denied',
-          ...embedding,
-          ...(browserContextId ? { browserContextId } : {}),
-        }),
-      ];
+      return [browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...(browserContextId ? { browserContextId } : {}) })];
     }),
   );
 }

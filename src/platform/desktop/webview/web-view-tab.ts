@@ -22,6 +22,7 @@ import { MainDocument } from './main-document.js';
 import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
 import { PageFunctions } from './page-functions.js';
+import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
 import { ResponsivenessWatch } from './responsiveness.js';
 import { RetryPause } from './retry-pause.js';
@@ -453,6 +454,7 @@ export class WebViewTab {
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.browserUserAgent, mainFrameId !== null),
+      guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }

@@ -20,11 +20,11 @@
     },
   });
 
-  function request(kinds) {
+  function request(kinds, query) {
     return new Promise(function (resolve) {
       const id = nextId++;
       pending.set(id, resolve);
-      ask(JSON.stringify({ id: id, kinds: kinds }));
+      ask(JSON.stringify(query ? { id: id, kinds: kinds, query: true } : { id: id, kinds: kinds }));
     });
   }
 
@@ -51,12 +51,71 @@
     Object.defineProperty(proto, name, { value: guarded, writable: true, configurable: true, enumerable: true });
   }
 
-  guard(window.MediaDevices && MediaDevices.prototype, 'getUserMedia', function (constraints) {
+  function mediaKinds(constraints) {
     const kinds = [];
     if (constraints && constraints.video) kinds.push('CAMERA');
     if (constraints && constraints.audio) kinds.push('MICROPHONE');
     return kinds;
-  });
+  }
+
+  guard(window.MediaDevices && MediaDevices.prototype, 'getUserMedia', mediaKinds);
+
+  // The callback forms: the same question, the answer through the callbacks.
+  function guardLegacy(name) {
+    const proto = window.Navigator && Navigator.prototype;
+    const original = proto && proto[name];
+    if (typeof original !== 'function') return;
+    const guarded = {
+      [name]: function (constraints, onSuccess, onError) {
+        const self = this;
+        const args = arguments;
+        const kinds = mediaKinds(constraints);
+        if (kinds.length === 0) return original.apply(self, args);
+        request(kinds).then(function (granted) {
+          if (granted) original.apply(self, args);
+          else if (typeof onError === 'function') onError(denied());
+        });
+      },
+    }[name];
+    Object.defineProperty(proto, name, { value: guarded, writable: true, configurable: true, enumerable: true });
+  }
+  guardLegacy('getUserMedia');
+  guardLegacy('webkitGetUserMedia');
+
+  // A phone's web view has no screen capture.
+  if (window.MediaDevices && typeof MediaDevices.prototype.getDisplayMedia === 'function') {
+    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
+      value: function getDisplayMedia() {
+        return Promise.reject(denied());
+      },
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  }
+
+  // A document that would be refused is told so before it asks.
+  const QUERIED = { camera: 'CAMERA', microphone: 'MICROPHONE', midi: 'MIDI_SYSEX' };
+  const originalQuery = window.Permissions && Permissions.prototype.query;
+  if (typeof originalQuery === 'function') {
+    Object.defineProperty(Permissions.prototype, 'query', {
+      value: function query(descriptor) {
+        const self = this;
+        const args = arguments;
+        const kind = descriptor && Object.prototype.hasOwnProperty.call(QUERIED, descriptor.name) ? QUERIED[descriptor.name] : null;
+        const answer = originalQuery.apply(self, args);
+        if (!kind) return answer;
+        return Promise.all([answer, request([kind], true)]).then(function (results) {
+          const status = results[0];
+          if (!results[1]) Object.defineProperty(status, 'state', { value: 'denied', configurable: true });
+          return status;
+        });
+      },
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  }
   guard(window.Navigator && Navigator.prototype, 'requestMIDIAccess', function (options) {
     return options && options.sysex ? ['MIDI_SYSEX'] : [];
   });
