@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { geolocationOverrideScript, positionInjectionScript } from '../../src/location/scripts.js';
-import { CLOCK_START, harnessFixture, type OpenOptions } from './harness.js';
+import { evaluateInMainWorld } from '../support/browser.js';
+import { CLOCK_START, HARNESS_PAGE, harnessFixture, type OpenOptions } from './harness.js';
 
 // Page-side code below runs in the browser; the project's types know no DOM.
 declare const window: any;
 declare const CustomEvent: any;
+declare const navigator: any;
 
 const fixture = harnessFixture();
 
@@ -184,6 +186,32 @@ describe('position injection', () => {
 });
 
 describe('documents of other origins', () => {
+  test('each script takes effect only in a document of exactly the origin it was built for', async (t) => {
+    const origins = ['https://host', 'https://host:8443', 'http://127.0.0.1:8080', 'http://[::1]:8080', 'https://xn--bcher-kva.example'];
+    const context = await fixture.browser.newContext();
+    t.after(() => context.close());
+    // Every origin answered from here, in the browser: nothing goes on the network.
+    await context.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: HARNESS_PAGE }));
+    const seen: string[] = [];
+    for (const pageOrigin of origins) {
+      const page = await context.newPage();
+      await page.goto(`${pageOrigin}/`);
+      await page.evaluate(() => window.addEventListener('flutterLocation', window.harness.callback('listener')));
+      for (const builtFor of origins) {
+        assert.deepEqual(await evaluateInMainWorld(page, positionInjectionScript(1.5, 2.5, builtFor)), { ok: true, value: undefined });
+        assert.deepEqual(await evaluateInMainWorld(page, geolocationOverrideScript(builtFor)), { ok: true, value: undefined });
+        const effect = await page.evaluate(() => ({
+          injected: window.harness.calls('listener').length,
+          replaced: Object.getOwnPropertyDescriptor(navigator, 'geolocation') !== undefined,
+        }));
+        if (effect.injected || effect.replaced) seen.push(`${builtFor} in ${pageOrigin}: ${effect.injected} injected, ${effect.replaced ? 'replaced' : 'native'}`);
+        if (builtFor === pageOrigin) break; // replaced from here on
+      }
+      await page.close();
+    }
+    assert.deepEqual(seen, origins.map((o) => `${o} in ${o}: 1 injected, replaced`));
+  });
+
   test('an injection does nothing in them', async (t) => {
     const h = await open(t, fixture.server.otherOrigin);
     await h.page.evaluate(() => {

@@ -75,7 +75,6 @@ describe('app origin', () => {
     ['positionInjectionScript', (origin) => positionInjectionScript(1, 2, origin)],
     ['geolocationOverrideScript', (origin) => geolocationOverrideScript(origin)],
   ];
-  const valid = ['https://host', 'https://host:8443', 'http://127.0.0.1:8080', 'http://[::1]:8080', 'https://xn--bcher-kva.example'];
   const invalid = [
     '',
     'host',
@@ -93,11 +92,7 @@ describe('app origin', () => {
     'null',
   ];
   for (const [name, build] of builders) {
-    test(`${name} writes a serialized origin into the script as a string literal`, () => {
-      for (const origin of valid) {
-        assert.ok(build(origin).includes(`location.origin !== ${JSON.stringify(origin)}`), origin);
-      }
-    });
+    // What serialized origins do in the page is tried in Chromium (position-injection.test.ts).
     test(`${name} refuses what is not a serialized http(s) origin`, () => {
       for (const origin of invalid) {
         assert.throws(() => build(origin), /app origin .* is not a serialized origin/, JSON.stringify(origin));
@@ -105,10 +100,4 @@ describe('app origin', () => {
       assert.throws(() => build(undefined as unknown as string), TypeError);
     });
   }
-
-  test('the injection follows a change of origin', () => {
-    assert.ok(positionInjectionScript(1, 2, 'https://a.example').includes('"https://a.example"'));
-    const other = positionInjectionScript(1, 2, 'https://b.example');
-    assert.ok(other.includes('"https://b.example"') && !other.includes('a.example'));
-  });
 });
