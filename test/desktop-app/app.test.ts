@@ -7,7 +7,8 @@ import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { Binding } from '../../src/platform/ui/binding.js';
 import { findText } from '../../src/platform/ui/finder.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
-import { freePort, startGpsfake } from '../support/gpsfake.js';
+import { startTestServer } from '../desktop/fixtures/https-server.js';
+import { startGpsfake } from '../support/gpsfake.js';
 
 const READY = '✅ WebView carregado e pronto para localização';
 const OFFLINE_TITLE = 'Instablidade na conexão';
@@ -51,6 +52,18 @@ describe('the desktop app on the demo web app', () => {
     t = await startTestApp();
   });
   after(() => t?.stop());
+
+  /**
+   * Every command typed so far has been handled, and what it sent the page has come back: the
+   * console answers in order, and the page answers a later script after the earlier ones and
+   * their console lines. No waiting on time.
+   */
+  async function commandsDone(): Promise<void> {
+    const from = t.replies.all.length;
+    t.command('help');
+    await t.replies.waitFor(/geo/, { from });
+    await inPage('0');
+  }
 
   test('first load: probe, override and the ready line; the web view comes to the front', async () => {
     await t.log.waitFor(READY);
@@ -104,13 +117,11 @@ describe('the desktop app on the demo web app', () => {
     t.command('life paused');
     t.command('life resumed');
     await t.log.waitFor(injected, { from });
-    await new Promise((r) => setTimeout(r, 300));
+    await commandsDone();
     assert.equal(t.log.count(injected, from), 1);
     from = t.log.all.length;
     t.command('life inactive');
-    t.command('help');
-    await t.replies.waitFor(/geo/);
-    await new Promise((r) => setTimeout(r, 200));
+    await commandsDone();
     assert.equal(t.log.count(injected, from), 0);
   });
 
@@ -125,9 +136,7 @@ describe('the desktop app on the demo web app', () => {
     const url = await inPage('location.href');
     const from = t.log.all.length;
     t.command('back');
-    t.command('help');
-    await t.replies.waitFor(/geo/, { from: t.replies.all.length });
-    await new Promise((r) => setTimeout(r, 300));
+    await commandsDone();
     assert.equal(await inPage('location.href'), url);
     assert.equal(t.log.all.length, from);
   });
@@ -221,13 +230,22 @@ describe('failed page loads', () => {
     }
   });
 
-  test('a refused connection shows the offline screen until the retry button', async () => {
-    const port = await freePort();
-    const t = await startTestApp({ config: { appUrl: `https://127.0.0.1:${port}`, trustSpki: null } });
+  test('a server that cannot be reached shows the offline screen; the retry button loads the page once it answers', async (ctx) => {
+    const server = await startTestServer();
+    ctx.after(() => server.close());
+    server.route('/', '<!doctype html><meta charset="utf-8"><title>up</title><body>up</body>');
+    server.resetConnections(true);
+    const t = await startTestApp({ config: { appUrl: `https://127.0.0.1:${server.port}`, trustSpki: server.pin } });
     try {
       await until('the offline screen', showsOffline, 15_000);
-      await new Promise((r) => setTimeout(r, 2500));
-      assert.ok(showsOffline(), 'it stays offline');
+      assert.equal(t.log.count((l) => l === READY), 0, 'the page never loaded');
+      // That it stays offline by itself, with nothing changed, is timed on the fake clock (test/page).
+      server.resetConnections(false);
+      const from = t.log.all.length;
+      t.command('tap Reestabelecer');
+      await t.log.waitFor(READY, { from });
+      await until('the online view', () => !showsOffline());
+      assert.equal(await inPage('document.title'), 'up');
     } finally {
       await t.stop();
     }
