@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { ensureBuilt } from '../../scripts/build-lib.mjs';
 import { parseRunOptions, UsageError, type RunOptions } from '../../src/platform/desktop/cli.js';
 import { HELP_TEXT } from '../../src/platform/desktop/console/commands.js';
 
@@ -71,5 +74,65 @@ describe('the entry before the app starts', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the built app as npm start runs it, with a scenario', () => {
+  const REPO = fileURLToPath(new URL('../../', import.meta.url));
+  let dir: string;
+  let out: string;
+  let appUrl: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vorna-built-'));
+    // The build outside the repository finds its packages as it would inside it.
+    symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
+    out = join(dir, 'build');
+    // An address nothing listens on: the load fails, which the diagnostics report.
+    appUrl = `https://127.0.0.1:${await closedPort()}`;
+    const failed: string[] = [];
+    const ok = await ensureBuilt({ root: REPO, out, env: { VORNA_APP_URL: appUrl }, fail: (line: string) => failed.push(line) });
+    assert.ok(ok, failed.join('\n'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs the built entry to its end; the time limit only ends a run that hangs. */
+  function run(...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const profile = mkdtempSync(join(dir, 'data-'));
+    const child = spawn(process.execPath, [join(out, 'app', 'entry.js'), ...args], {
+      env: { ...process.env, XDG_DATA_HOME: profile, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    return new Promise((resolve) => child.on('close', (status) => (clearTimeout(limit), resolve({ status, stdout, stderr }))));
+  }
+
+  test('a failing line ends the run with status 1 naming it; diagnostics on standard error, none with --quiet; the log stays the app\'s', async () => {
+    const file = join(dir, 'offline.scenario');
+    writeFileSync(file, ['# the page cannot load', 'wait-log ^✅ WebView carregado 30000', 'expect-log ^🚕 corrida aceita', 'geo 1 2'].join('\n'));
+    const [loud, quiet] = await Promise.all([run('--headless', '--location', 'console', '--script', file), run('--headless', '--location', 'console', '--quiet', '--script', file)]);
+    for (const { status, stdout, stderr } of [loud, quiet]) {
+      assert.equal(status, 1, stderr);
+      const lines = stderr.trimEnd().split('\n');
+      assert.equal(lines.at(-1), `scenario failed: ${file}:3: expect-log ^🚕 corrida aceita: expect-log failed: no line of the app's log so far matches /^🚕 corrida aceita/`);
+      assert.ok(lines.includes(`${file}:2: ok wait-log /^✅ WebView carregado/: ✅ WebView carregado e pronto para localização`), stderr);
+      assert.ok(!stdout.includes('[vorna]') && !stdout.includes('scenario') && !stdout.includes('ok '), stdout);
+      assert.ok(!stdout.includes('Nova posição'), 'nothing after the failing line ran');
+    }
+    assert.ok(loud.stderr.split('\n').includes(`[vorna] load-failed: CANNOT_CONNECT_TO_HOST (net::ERR_CONNECTION_REFUSED) ${appUrl}/`), loud.stderr);
+    assert.ok(!quiet.stderr.includes('[vorna]'), quiet.stderr);
   });
 });
