@@ -95,6 +95,8 @@ export class SimUnderlyingWebView {
   /** Addresses loaded, in order: the initial request, each reload, each navigation. */
   readonly loads: string[] = [];
   reloads = 0;
+  /** Times the web view was created again after its renderer was lost. */
+  recreations = 0;
   onScreen = false;
   loading = true;
   callbacks: WebViewCallbacks;
@@ -155,6 +157,13 @@ export class SimUnderlyingWebView {
       return answer.promise;
     }
     return (async () => this.evaluator(source, evaluation.document))();
+  }
+
+  /** Made again after its renderer was lost: what it had is gone, the initial request loads. */
+  recreate(): void {
+    this.recreations++;
+    this.handlers.clear();
+    this.commit(this.initialRequestUrl);
   }
 
   // --- what the page and the network do ---
@@ -261,6 +270,17 @@ export class SimWebViewComponent implements WebViewComponent {
     this.detaches++;
     const underlying = this.views.get(token.id);
     if (underlying) underlying.onScreen = false;
+  }
+
+  /**
+   * The web view's renderer is lost (crashed, out of memory, hung on screen, its tab closed), and
+   * the component creates the web view again under the same token, on screen or not: no
+   * handlers, the initial request loading in a new document, created with a new controller on
+   * the next turn.
+   */
+  loseRenderer(view: SimUnderlyingWebView = this.only): void {
+    view.recreate();
+    this.clock.setTimeout(0, () => view.callbacks.onWebViewCreated(view.newController()));
   }
 
   /** The one underlying web view; fails when there is none or more than one. */
