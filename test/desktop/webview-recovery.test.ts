@@ -290,7 +290,7 @@ describe('a server that accepts the connection and never answers', () => {
       const { request, error } = await timedOut;
       assert.deepEqual([request.url, request.isForMainFrame, error.type, error.description], [server.origin + c.silent, true, 'TIMEOUT', 'net::ERR_TIMED_OUT']);
       assert.deepEqual(diagnostics.slice(reportedBefore).map((d) => d.kind), ['load-failed']);
-      assert.match(diagnostics.at(-1)!.detail, new RegExp(`TIMEOUT .*no response within 30 s.* ${server.origin}${c.silent}$`));
+      assert.equal(diagnostics.at(-1)!.detail, `TIMEOUT (net::ERR_TIMED_OUT) ${server.origin}${c.silent}`);
 
       // The server is back; the app's reload goes to the address that never came.
       answering = true;

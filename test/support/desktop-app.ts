@@ -8,6 +8,7 @@ import type { Scenario } from '../../src/platform/desktop/console/scenario.js';
 import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
 import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
 import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
+import type { DesktopPlatformOptions } from '../../src/platform/desktop/platform.js';
 import { TEST_CHROMIUM_FLAGS } from './browser.js';
 
 /** A wired-up machine, whatever the test host's own network looks like. */
@@ -53,7 +54,14 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  options: { config?: BuiltAppConfig; location?: LocationChoice; extraBrowserArgs?: string[]; scenario?: Scenario; stay?: boolean } = {},
+  options: {
+    config?: BuiltAppConfig;
+    location?: LocationChoice;
+    extraBrowserArgs?: string[];
+    scenario?: Scenario;
+    stay?: boolean;
+    webViewLimits?: DesktopPlatformOptions['webViewLimits'];
+  } = {},
 ): Promise<TestApp> {
   const log = new Lines();
   const replies = new Lines();
@@ -73,6 +81,7 @@ export async function startTestApp(
       profileDir,
       extraBrowserArgs: [TEST_CHROMIUM_FLAGS.at(-1)!, '--use-fake-device-for-media-stream', ...(options.extraBrowserArgs ?? [])],
       connectivity: { readInterfaces: () => ETHERNET },
+      ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),
     },
   });
   return {

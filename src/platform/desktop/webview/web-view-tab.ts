@@ -341,9 +341,9 @@ export class WebViewTab {
   }
 
   private timedOut(request: WebResourceRequest): void {
-    const seconds = Math.round(this.env.loadTimeoutMs / 1000);
-    this.env.diagnostics.report('load-failed', `TIMEOUT (net::ERR_TIMED_OUT: no response within ${seconds} s) ${request.url}`);
-    this.events.receivedError(request, { type: 'TIMEOUT', description: 'net::ERR_TIMED_OUT' });
+    const error: WebResourceError = { type: 'TIMEOUT', description: 'net::ERR_TIMED_OUT' };
+    this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+    this.events.receivedError(request, error);
   }
 
   /**
