@@ -28,6 +28,8 @@ export function reportLoadFailures(
   session: CdpSession,
   mainFrameId: string | null,
   report: (request: WebResourceRequest, error: WebResourceError) => void,
+  /** The error a load was cancelled for by the host (a certificate), which the browser reports as aborted. */
+  cancelledFor: (url: string) => string | undefined = () => undefined,
 ): void {
   const seen = new Map<string, Seen>();
   session.on('Network.requestWillBeSent', (event) => {
@@ -48,7 +50,9 @@ export function reportLoadFailures(
   session.on('Network.loadingFailed', (event) => {
     const request = seen.get(event.requestId);
     seen.delete(event.requestId);
-    if (isCanceledFailure(event.errorText, event.canceled)) return;
+    const cancelled = request && isCanceledFailure(event.errorText, event.canceled) ? cancelledFor(request.url) : undefined;
+    const errorText = cancelled ?? event.errorText;
+    if (cancelled === undefined && isCanceledFailure(event.errorText, event.canceled)) return;
     const type = request?.type ?? event.type;
     report(
       {
@@ -59,7 +63,7 @@ export function reportLoadFailures(
         isRedirect: request?.isRedirect ?? false,
         hasGesture: request?.hasGesture ?? false,
       },
-      { type: webResourceErrorTypeOf(event.errorText), description: event.errorText || (event.blockedReason ? `blocked: ${event.blockedReason}` : 'failed') },
+      { type: webResourceErrorTypeOf(errorText), description: errorText || (event.blockedReason ? `blocked: ${event.blockedReason}` : 'failed') },
     );
   });
 }

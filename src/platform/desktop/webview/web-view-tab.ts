@@ -14,6 +14,7 @@ import { delay, type Timers } from '../../timers.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
+import { CertificateErrors } from './certificate-errors.js';
 import { completionValue } from './evaluation.js';
 import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
@@ -423,10 +424,16 @@ export class WebViewTab {
       reportError: this.env.reportError,
       diagnostics: this.env.diagnostics,
     });
-    reportLoadFailures(session, mainFrameId, (request, error) => {
-      if (request.isForMainFrame) this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
-      this.events.receivedError(request, error);
-    });
+    const certificates = new CertificateErrors(session, (url, error) => this.env.diagnostics.report('certificate', `${error}: load of ${url} cancelled`));
+    reportLoadFailures(
+      session,
+      mainFrameId,
+      (request, error) => {
+        if (request.isForMainFrame) this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+        this.events.receivedError(request, error);
+      },
+      (url) => certificates.failureOf(url),
+    );
     session.on('Runtime.consoleAPICalled', (event) => this.events.consoleMessage(consoleMessageOf(event)));
     session.on('Runtime.exceptionThrown', (event) => this.events.consoleMessage(uncaughtErrorMessageOf(event.exceptionDetails)));
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -455,6 +462,7 @@ export class WebViewTab {
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.browserUserAgent, mainFrameId !== null),
       guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
+      certificates.start(),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
