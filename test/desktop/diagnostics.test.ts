@@ -150,10 +150,18 @@ describe('diagnostics of popups', () => {
       `[vorna] popup: blocked https://[::1\\n[vorna] crash: fake: window.open without a tap, from ${server.origin}`,
     );
     await controller.evaluateJavascript(`for (let i = 0; i < ${BLOCKED_POPUP_REPORTS * 3}; i++) window.open("/ad" + i); 0`);
-    await diagnostics.waitFor(/popup: more windows blocked in a document of/, from);
+    await diagnostics.waitFor(/popup: more blocked windows of this page are not reported$/, from);
     await controller.evaluateJavascript('window.open("/after-the-bound"); 0');
     const popupLines = diagnostics.all.slice(from).filter((l) => l.includes('popup:'));
     assert.equal(popupLines.length, BLOCKED_POPUP_REPORTS + 1, popupLines.join('\n'));
+  });
+
+  it('report a link to a new window that the browser blocked for want of a tap', async () => {
+    server.route('/untapped-link', page('<a id="a" target="_blank" href="/promo">promo</a>'));
+    const { controller } = await openWebView(`${server.origin}/untapped-link`, { supportMultipleWindows: false, javaScriptCanOpenWindowsAutomatically: true });
+    const from = diagnostics.all.length;
+    await controller.evaluateJavascript('document.getElementById("a").click(); 0');
+    assert.equal(await diagnostics.waitFor(/popup:/, from), `[vorna] popup: blocked ${server.origin}/promo: a new window without a tap`);
   });
 
   it('report a window that opens in the web view itself instead', async () => {

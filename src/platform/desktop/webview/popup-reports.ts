@@ -6,19 +6,28 @@ import { POPUP_BLOCKED_BINDING } from './page-scripts.js';
 /** A page that opens windows in a loop must not flood standard error: this many lines per document. */
 export const BLOCKED_POPUP_REPORTS = 20;
 
-/** Reports the windows the window.open shim of one target session refused to open. */
-export function reportBlockedPopups(session: CdpSession, contexts: ExecutionContexts, diagnostics: Diagnostics): void {
-  const reported = new Map<number, number>();
-  session.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== POPUP_BLOCKED_BINDING) return;
-    const origin = contexts.originOf(event.executionContextId);
-    if (origin === null) return;
-    const count = (reported.get(event.executionContextId) ?? 0) + 1;
-    reported.set(event.executionContextId, count);
-    if (count > BLOCKED_POPUP_REPORTS + 1) return;
-    if (count > BLOCKED_POPUP_REPORTS) diagnostics.report('popup', `more windows blocked in a document of ${origin}: not reported`);
-    else diagnostics.report('popup', `blocked ${event.payload || '(no address)'}: window.open without a tap, from ${origin}`);
+/**
+ * Reports the windows a target session's pages were refused: by the window.open shim (when it
+ * keeps the web view to one window), and by the browser's own popup blocker (a link with a
+ * target, a form or window.open without a tap, which the browser announces and never opens).
+ */
+export function reportBlockedPopups(session: CdpSession, contexts: ExecutionContexts, diagnostics: Diagnostics, shim: boolean): void {
+  let reported = 0;
+  const report = (detail: string) => {
+    reported += 1;
+    if (reported <= BLOCKED_POPUP_REPORTS) diagnostics.report('popup', detail);
+    else if (reported === BLOCKED_POPUP_REPORTS + 1) diagnostics.report('popup', 'more blocked windows of this page are not reported');
+  };
+  if (shim) {
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== POPUP_BLOCKED_BINDING) return;
+      const origin = contexts.originOf(event.executionContextId);
+      if (origin !== null) report(`blocked ${event.payload || '(no address)'}: window.open without a tap, from ${origin}`);
+    });
+  }
+  session.on('Page.windowOpen', (event) => {
+    if (!event.userGesture) report(`blocked ${event.url || '(no address)'}: a new window without a tap`);
   });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => reported.delete(executionContextId));
-  session.on('Runtime.executionContextsCleared', () => reported.clear());
+  // A new document starts with a fresh allowance.
+  session.on('Runtime.executionContextsCleared', () => (reported = 0));
 }

@@ -450,8 +450,8 @@ export class WebViewTab {
     if (this.keepsOneWindow) {
       scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
       bindings.push(POPUP_BLOCKED_BINDING);
-      reportBlockedPopups(session, contexts, this.env.diagnostics);
     }
+    reportBlockedPopups(session, contexts, this.env.diagnostics, this.keepsOneWindow);
     if (!pinchZoomAllowed(this.settings)) scripts.push(noPinchZoomSource);
     await Promise.all([
       session.send('Inspector.enable'),
