@@ -2,6 +2,12 @@
  * The embedded web view component. One underlying web view (a browser engine page with its
  * document, storage and registered handlers) lives per keep-alive token for the life of the
  * process; the web view widget on screen is only a window onto it.
+ *
+ * When the underlying web view is lost (its renderer crashed, ran out of memory or was killed,
+ * it left a probe unanswered for about 10 s while on screen, or its tab was closed) the component
+ * creates it again under the same token, on screen or not: it starts without handlers, created
+ * fires with a new controller, then the initial request loads. A first loss is replaced at once;
+ * losses that follow each other wait 1 s, 2 s, 4 s … up to 30 s, until a web view lives a minute.
  */
 
 /** Names one underlying web view. The id is unique within the process. */
@@ -28,9 +34,17 @@ export type JavaScriptHandler = (args: unknown[], caller: HandlerCaller) => unkn
 /** A value handed to a page function as it is (numbers include NaN, the infinities and -0). */
 export type PageArgument = number | string | boolean | null;
 
-/** Controls one underlying web view. Controllers stay usable while their web view is off screen. */
+/**
+ * Controls one underlying web view. Controllers stay usable while their web view is off screen,
+ * and after it was created again: they reach the underlying web view of their token as it is now.
+ */
 export interface WebViewController {
-  /** Reloads the current page. Completes once the web view has taken the request. */
+  /**
+   * Reloads what the web view shows, or what it is trying to show when that has not committed
+   * (a load waiting for its response, one that failed on its way to the error page, one given up
+   * as timed out). Completes once the web view has taken the request; a web view being created
+   * again takes it as done, since it loads its initial request anyway.
+   */
   reload(): Promise<void>;
   /**
    * Evaluates `source` in the page's main world (where the page's own scripts run) and
@@ -50,7 +64,8 @@ export interface WebViewController {
   /**
    * Registers `handler` under `name` on the underlying web view. From now on, documents it
    * loads can call it as `window.vornaBridge.callHandler(name, ...args)`, which returns a Promise.
-   * Returns at once; the registration stays for the life of the underlying web view.
+   * Returns at once; the registration stays for the life of the underlying web view (one
+   * created again has none until its created handler registers them).
    */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
 }
@@ -118,11 +133,17 @@ export interface PermissionResponse {
 
 /** The five events the host handles. Every other event takes the component's default course. */
 export interface WebViewCallbacks {
-  /** The web view widget was put on screen; `controller` is new each time. Not waited for. */
+  /**
+   * The web view widget was put on screen, or its underlying web view was created again after
+   * it was lost; `controller` is new each time. Not waited for.
+   */
   onWebViewCreated(controller: WebViewController): void;
   /** The main frame stopped loading (also on the engine's error page). Not waited for. */
   onLoadStop(controller: WebViewController, url: string | null): Promise<void> | void;
-  /** A request failed (main frame or subresource). Cancelled requests are not errors. */
+  /**
+   * A request failed (main frame or subresource). Cancelled requests are not errors. A main
+   * document that gets no response within about 30 s is stopped and reported as TIMEOUT.
+   */
   onReceivedError(controller: WebViewController, request: WebResourceRequest, error: WebResourceError): void;
   /** One call to the page's console. */
   onConsoleMessage(controller: WebViewController, message: ConsoleMessage): void;
