@@ -26,6 +26,11 @@ describe('run-time flags', () => {
     [['--script=a b.scenario', '--stay'], { script: 'a b.scenario', stay: true }],
     [['--help'], { help: true }],
     [['-h', '--location', 'console'], { help: true, location: { kind: 'console' } }],
+    [[], { speed: undefined, camera: undefined, devtools: false, inspectPort: undefined }],
+    [['--speed', '10', '--camera', 'fake'], { speed: 10, camera: 'fake' }],
+    [['--speed=0.5', '--location', 'route:city.gpx'], { speed: 0.5, location: { kind: 'route', file: 'city.gpx' } }],
+    [['--devtools', '--inspect-port', '9222'], { devtools: true, inspectPort: 9222 }],
+    [['--inspect-port=65535', '--headless'], { inspectPort: 65535, headless: true }],
   ];
   for (const [argv, expected] of good) {
     test(`${argv.join(' ') || '(none)'}`, () => {
@@ -39,6 +44,20 @@ describe('run-time flags', () => {
     [['--script='], /^--script needs a value/],
     [['--stay'], /^--stay goes with --script FILE/],
     [['--quiet=yes'], /^unknown option "--quiet=yes"$/],
+    [['--speed'], /^--speed needs a value: how many times faster the route plays/],
+    [['--speed', '0'], /^--speed needs a number more than 0 and at most 1000 \(how many times faster the route plays\), got "0"$/],
+    [['--speed', '1001'], /^--speed needs a number more than 0 and at most 1000.*got "1001"$/],
+    [['--speed', '-2'], /^--speed needs a number.*got "-2"$/],
+    [['--speed', '2x'], /^--speed needs a number.*got "2x"$/],
+    [['--speed', 'Infinity'], /^--speed needs a number.*got "Infinity"$/],
+    [['--speed', '5', '--location', 'console'], /^--speed sets the pace of a route replay \(--location route\[:FILE\.gpx\]\); positions from console come at their own pace$/],
+    [['--location', 'gpsd', '--speed', '5'], /^--speed sets the pace of a route replay/],
+    [['--camera', 'real'], /^--camera takes only "fake" \(Chromium's fake camera and microphone\), got "real"$/],
+    [['--camera'], /^--camera needs a value: fake$/],
+    [['--devtools', '--headless'], /^--devtools opens a window, and --headless has none: use --inspect-port PORT/],
+    [['--inspect-port', '0'], /^--inspect-port needs a port from 1 to 65535, got "0"$/],
+    [['--inspect-port', '65536'], /^--inspect-port needs a port from 1 to 65535, got "65536"$/],
+    [['--inspect-port', '92x'], /^--inspect-port needs a port from 1 to 65535, got "92x"$/],
   ];
   for (const [argv, error] of bad) {
     test(`${argv.join(' ')} is refused`, () => assert.throws(() => parseRunOptions(argv), (e: unknown) => e instanceof UsageError && error.test(e.message)));
@@ -50,7 +69,7 @@ describe('the entry before the app starts', () => {
     const { status, stdout, stderr } = entry('--help');
     assert.equal(status, 0, stderr);
     assert.match(stdout, /^usage: npm start -- /);
-    for (const flag of ['--headless', '--location', '--script FILE', '--stay', '--quiet', '--help']) assert.ok(stdout.includes(`  ${flag}`), flag);
+    for (const flag of ['--headless', '--location', '--script FILE', '--stay', '--quiet', '--speed N', '--camera fake', '--devtools', '--inspect-port PORT', '--help']) assert.ok(stdout.includes(`  ${flag}`), flag);
     assert.ok(stdout.includes(HELP_TEXT));
     assert.equal(stderr, '');
   });

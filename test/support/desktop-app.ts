@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { BuiltAppConfig } from '../../src/platform/desktop/app-config.js';
-import type { LocationChoice } from '../../src/platform/desktop/cli.js';
+import type { LocationChoice, RunOptions } from '../../src/platform/desktop/cli.js';
 import type { Scenario } from '../../src/platform/desktop/console/scenario.js';
 import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
 import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
@@ -61,6 +61,10 @@ export async function startTestApp(
     scenario?: Scenario;
     stay?: boolean;
     webViewLimits?: DesktopPlatformOptions['webViewLimits'];
+    /** More run-time flags, as parsed. */
+    run?: Partial<RunOptions>;
+    /** Leaves out the fake camera the other tests rely on, for a test that chooses it through the flags. */
+    noFakeMedia?: boolean;
   } = {},
 ): Promise<TestApp> {
   const log = new Lines();
@@ -70,7 +74,7 @@ export async function startTestApp(
   const profileDir = mkdtempSync(join(tmpdir(), 'vorna-app-'));
   const app = await startDesktopApp({
     config: options.config ?? { appUrl: null, trustSpki: null },
-    run: { headless: true, location: options.location ?? { kind: 'console' }, ...(options.stay ? { stay: true } : {}) },
+    run: { headless: true, location: options.location ?? { kind: 'console' }, ...(options.stay ? { stay: true } : {}), ...options.run },
     ...(options.scenario ? { scenario: options.scenario } : {}),
     log: { print: (line) => log.push(line) },
     console: input,
@@ -79,7 +83,7 @@ export async function startTestApp(
     hasDisplay: false,
     platform: {
       profileDir,
-      extraBrowserArgs: [TEST_CHROMIUM_FLAGS.at(-1)!, '--use-fake-device-for-media-stream', ...(options.extraBrowserArgs ?? [])],
+      extraBrowserArgs: [TEST_CHROMIUM_FLAGS.at(-1)!, ...(options.noFakeMedia ? [] : ['--use-fake-device-for-media-stream']), ...(options.extraBrowserArgs ?? [])],
       connectivity: { readInterfaces: () => ETHERNET },
       ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),
     },

@@ -16,10 +16,22 @@ export interface RunOptions {
   readonly stay?: boolean;
   /** Print the usage and leave. */
   readonly help?: boolean;
+  /** How many times faster than recorded a route replay plays. */
+  readonly speed?: number;
+  /** `fake`: Chromium's fake camera and microphone for the web view. */
+  readonly camera?: 'fake';
+  /** DevTools for the web view in a window of their own. */
+  readonly devtools?: boolean;
+  /** Serve the DevTools protocol on 127.0.0.1 at this port. */
+  readonly inspectPort?: number;
 }
 
+/** The fastest `--speed`: a thousand times. */
+export const MAX_SPEED = 1000;
+
 export const USAGE = `usage: npm start -- [--headless] [--location route[:FILE.gpx]|gpsd[:HOST:PORT]|console]
-                    [--script FILE [--stay]] [--quiet] [--help]
+                    [--script FILE [--stay]] [--quiet] [--speed N] [--camera fake]
+                    [--devtools] [--inspect-port PORT] [--help]
   --headless       no window (the default when there is no display)
   --location       where positions come from: the demo route (default), a GPX file, gpsd
                    (default 127.0.0.1:2947) or only the device console's geo command
@@ -27,6 +39,13 @@ export const USAGE = `usage: npm start -- [--headless] [--location route[:FILE.g
                    line held, 1 when one failed (named on standard error), 2 when FILE is wrong
   --stay           after the script, keep the app running with the console on standard input
   --quiet          no diagnostics (the [vorna] lines on standard error)
+  --speed N        play the route N times faster (0 < N <= ${MAX_SPEED}; 0.5 is half speed)
+  --camera fake    Chromium's fake camera and microphone for the web view (the app still
+                   decides which pages may use them)
+  --devtools       DevTools for the web view, in a window of their own beside the phone
+  --inspect-port PORT
+                   serve the DevTools protocol on 127.0.0.1:PORT (off by default: any program
+                   on this machine can then drive the page, with its cookies)
   --help           this text and the console's commands
 The app's log is standard output; console answers and diagnostics go to standard error.`;
 
@@ -61,6 +80,10 @@ export function parseRunOptions(argv: readonly string[]): RunOptions {
   let script: string | undefined;
   let stay = false;
   let help = false;
+  let speed: number | undefined;
+  let camera: 'fake' | undefined;
+  let devtools = false;
+  let inspectPort: number | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     /** The value of `--name VALUE` or `--name=VALUE`, when `arg` is that flag. */
@@ -77,8 +100,39 @@ export function parseRunOptions(argv: readonly string[]): RunOptions {
     else if (arg === '--help' || arg === '-h') help = true;
     else if ((value = valueOf('--location', 'route[:FILE.gpx], gpsd[:HOST:PORT] or console')) !== undefined) location = parseLocation(value);
     else if ((value = valueOf('--script', 'the scenario file to run')) !== undefined) script = value;
+    else if (arg === '--devtools') devtools = true;
+    else if ((value = valueOf('--speed', `how many times faster the route plays, more than 0 and at most ${MAX_SPEED}`)) !== undefined) speed = parseSpeed(value);
+    else if ((value = valueOf('--camera', 'fake')) !== undefined) {
+      if (value !== 'fake') throw new UsageError(`--camera takes only "fake" (Chromium's fake camera and microphone), got "${value}"`);
+      camera = 'fake';
+    } else if ((value = valueOf('--inspect-port', 'a port from 1 to 65535')) !== undefined) inspectPort = parsePort(value);
     else throw new UsageError(`unknown option "${arg}"`);
   }
   if (stay && script === undefined) throw new UsageError('--stay goes with --script FILE: without a script the app stays anyway');
-  return { headless, location, quiet, ...(script !== undefined ? { script } : {}), stay, help };
+  if (speed !== undefined && location.kind !== 'route') throw new UsageError(`--speed sets the pace of a route replay (--location route[:FILE.gpx]); positions from ${location.kind} come at their own pace`);
+  if (devtools && headless) throw new UsageError('--devtools opens a window, and --headless has none: use --inspect-port PORT to inspect a headless run');
+  return {
+    headless,
+    location,
+    quiet,
+    ...(script !== undefined ? { script } : {}),
+    stay,
+    help,
+    ...(speed !== undefined ? { speed } : {}),
+    ...(camera ? { camera } : {}),
+    devtools,
+    ...(inspectPort !== undefined ? { inspectPort } : {}),
+  };
+}
+
+function parseSpeed(value: string): number {
+  const speed = /^(\d+(\.\d*)?|\.\d+)$/.test(value) ? Number(value) : NaN;
+  if (!(speed > 0 && speed <= MAX_SPEED)) throw new UsageError(`--speed needs a number more than 0 and at most ${MAX_SPEED} (how many times faster the route plays), got "${value}"`);
+  return speed;
+}
+
+function parsePort(value: string): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--inspect-port needs a port from 1 to 65535, got "${value}"`);
+  return port;
 }

@@ -13,7 +13,7 @@ import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from '.
 import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
 import type { Diagnostics } from './diagnostics.js';
-import { startEarly, type EarlyStart } from './early-start.js';
+import { browserFlagsOf, startEarly, type EarlyStart } from './early-start.js';
 import { FrontInput } from './input/front-input.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 import { nodeTimers } from './services/node-timers.js';
@@ -63,9 +63,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     },
   };
   const headless = run.headless ?? !options.hasDisplay;
+  if (run.devtools && headless) throw new Error('--devtools needs a window and there is no display: use --inspect-port PORT to inspect a headless run');
   const { connectivity, webViewLimits, ...browserChoice } = options.platform ?? {};
   const diagnostics = options.diagnostics ? { diagnostics: options.diagnostics } : {};
-  const early = options.early ?? startEarly({ ...browserChoice, ...diagnostics, config, headless, webViewSettings });
+  const early = options.early ?? startEarly({ ...browserChoice, ...diagnostics, ...browserFlagsOf(run), config, headless, webViewSettings });
   // The demo (and its certificate library) is loaded and started while the browser starts.
   let demo: DemoServer | null;
   try {
@@ -83,6 +84,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       ...(connectivity ? { connectivity } : {}),
       ...(webViewLimits ? { webViewLimits } : {}),
       headless,
+      ...(run.speed !== undefined ? { routePace: run.speed } : {}),
+      ...(run.devtools ? { devToolsWindow: true } : {}),
+      ...(run.inspectPort !== undefined ? { inspectPort: run.inspectPort } : {}),
       location: run.location,
       trustSpki: [],
       launched: early.browser,

@@ -5,6 +5,8 @@
  */
 import type { WebViewSettings } from '../webview.js';
 import type { BuiltAppConfig } from './app-config.js';
+import { inspectPortArgs } from './browser/inspect-port.js';
+import type { RunOptions } from './cli.js';
 import { MAX_MESSAGE_BYTES, type DroppedMessage } from './browser/cdp.js';
 import { launchChromium, type LaunchedBrowser, type LaunchOptions } from './browser/launch.js';
 import { makeDemoKeyPair, type DemoKeyPair } from './demo/key-pair.js';
@@ -59,6 +61,24 @@ export interface AppBrowserOptions {
   readonly executablePath?: string;
   readonly extraBrowserArgs?: readonly string[];
   readonly diagnostics?: Diagnostics;
+  /** Chromium's fake camera and microphone in place of the machine's; who may use them is still the app's call. */
+  readonly fakeMediaDevices?: boolean;
+  /** DevTools open in a window of their own. */
+  readonly undockedDevTools?: boolean;
+  /** Serve the DevTools protocol on 127.0.0.1 at this port. */
+  readonly inspectPort?: number;
+}
+
+/** Chromium's own camera and microphone: a test pattern and a tone. It grants nothing by itself. */
+export const FAKE_MEDIA_ARGS: readonly string[] = ['--use-fake-device-for-media-stream'];
+
+/** The browser launch switches the run-time flags ask for. */
+export function browserFlagsOf(run: Pick<RunOptions, 'camera' | 'devtools' | 'inspectPort'>): Pick<AppBrowserOptions, 'fakeMediaDevices' | 'undockedDevTools' | 'inspectPort'> {
+  return {
+    ...(run.camera === 'fake' ? { fakeMediaDevices: true } : {}),
+    ...(run.devtools ? { undockedDevTools: true } : {}),
+    ...(run.inspectPort !== undefined ? { inspectPort: run.inspectPort } : {}),
+  };
 }
 
 /** The app's browser: its window, its profile, the pins it trusts, the web views' browser-wide settings. */
@@ -68,7 +88,13 @@ export function appBrowserLaunch(options: AppBrowserOptions): BrowserLaunchChoic
     headless: options.headless,
     ...(options.profileDir ? { profileDir: options.profileDir } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
-    extraArgs: [...trust, ...(options.extraBrowserArgs ?? [])],
+    extraArgs: [
+      ...trust,
+      ...(options.fakeMediaDevices ? FAKE_MEDIA_ARGS : []),
+      ...(options.inspectPort !== undefined ? inspectPortArgs(options.inspectPort) : []),
+      ...(options.extraBrowserArgs ?? []),
+    ],
+    ...(options.undockedDevTools ? { undockedDevTools: true } : {}),
     // Chromium can only switch these for every tab, and only at launch.
     ...browserWideSettings(options.webViewSettings),
     ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),

@@ -4,7 +4,7 @@ import { parseRunOptions, UsageError, USAGE } from './cli.js';
 import { HELP_TEXT } from './console/commands.js';
 import { loadScenario, ScenarioError } from './console/scenario.js';
 import { diagnosticsTo, silentDiagnostics } from './diagnostics.js';
-import { startEarly } from './early-start.js';
+import { browserFlagsOf, startEarly } from './early-start.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
 import { lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
@@ -37,7 +37,7 @@ async function start(): Promise<void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const diagnostics = run.quiet ? silentDiagnostics : diagnosticsTo(reply);
   // The browser starts first, while the app's own modules load.
-  const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics });
+  const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics, ...browserFlagsOf(run) });
   routeUnhandledErrorsToLog(log);
   const { startDesktopApp } = await import('./desktop-app.js');
   const app = await startDesktopApp({
@@ -53,6 +53,7 @@ async function start(): Promise<void> {
   });
   const driver = scenario ? `Running the scenario ${scenario.file}.` : 'Type help for the device console.';
   reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. ${driver}`);
+  if (app.desktop.inspectUrl) reply(`DevTools protocol on ${app.desktop.inspectUrl} (loopback only; any program on this machine can drive the page)`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.shutdown());
   await app.ended;
   process.exit(app.exitCode);

@@ -5,6 +5,8 @@ import type { WebViewSettings } from '../webview.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
 import type { LocationChoice } from './cli.js';
 import type { LaunchedBrowser } from './browser/launch.js';
+import { openDevToolsWindow } from './browser/devtools-window.js';
+import { confirmInspectPort } from './browser/inspect-port.js';
 import { launchDesktopBrowser, type DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
 import { appBrowserLaunch } from './early-start.js';
 import { silentDiagnostics, type Diagnostics } from './diagnostics.js';
@@ -42,6 +44,12 @@ export interface DesktopPlatformOptions {
   readonly webViewLimits?: DesktopBrowserOptions['webViewLimits'];
   /** The settings the app creates its web views with: the browser-wide ones are set at launch. */
   readonly webViewSettings: Readonly<WebViewSettings>;
+  /** How many times faster than recorded a route replay plays. */
+  readonly routePace?: number;
+  /** DevTools for each web view in a window of their own (the browser launched with `undockedDevTools`). */
+  readonly devToolsWindow?: boolean;
+  /** The DevTools protocol is served on 127.0.0.1 at this port (the browser launched so). */
+  readonly inspectPort?: number;
 }
 
 export interface DesktopPlatform {
@@ -55,16 +63,18 @@ export interface DesktopPlatform {
   readonly network: DesktopConnectivitySource;
   readonly lifecycle: DesktopLifecycle;
   readonly wakeLock: DesktopWakeLock;
+  /** Where the DevTools protocol is served (`--inspect-port`), or null. */
+  readonly inspectUrl: string | null;
   /** Ends what the platform started: the inhibitor and the browser. Tear the UI down first. */
   close(): Promise<void>;
 }
 
-async function positionSources(choice: LocationChoice): Promise<PositionSource[]> {
+async function positionSources(choice: LocationChoice, pace: number | undefined): Promise<PositionSource[]> {
   switch (choice.kind) {
     case 'route': {
       // The GPX reader's XML parser costs start-up time; only a route replay needs it.
       const { DEMO_ROUTE_PATH, loadGpxFile } = await import('./services/location/gpx.js');
-      return [new RouteReplaySource(await loadGpxFile(choice.file ?? DEMO_ROUTE_PATH), { timers: nodeTimers })];
+      return [new RouteReplaySource(await loadGpxFile(choice.file ?? DEMO_ROUTE_PATH), { timers: nodeTimers, ...(pace !== undefined ? { pace } : {}) })];
     }
     case 'gpsd':
       return [new GpsdSource({ timers: nodeTimers, host: choice.host, port: choice.port })];
@@ -79,7 +89,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const positions = new ConsolePositionSource();
   // The route is read while the browser starts and the tabs are set up.
   const [sources, started] = await Promise.allSettled([
-    positionSources(options.location),
+    positionSources(options.location, options.routePace),
     launchDesktopBrowser({
       ...appBrowserLaunch(options),
       ...(options.launched ? { launched: options.launched } : {}),
@@ -102,6 +112,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   });
   try {
     const { webView, screen, tabs } = browser;
+    const inspectUrl = options.inspectPort !== undefined ? await confirmInspectPort(tabs.root, options.inspectPort) : null;
+    if (options.devToolsWindow) {
+      webView.onTabOpened((targetId) => {
+        openDevToolsWindow(tabs.root, targetId, screen.shellTargetId).catch(reportUnhandled);
+      });
+    }
     const lifecycle = new DesktopLifecycle();
     const windowWatch = options.headless
       ? null
@@ -137,7 +153,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         await wakeLock.toggle(false).catch(() => {});
         await browser.close();
       })());
-    return { platform, browser, screen, webView, positions, location, permissions, network, lifecycle, wakeLock, close };
+    return { platform, browser, screen, webView, positions, location, permissions, network, lifecycle, wakeLock, inspectUrl, close };
   } catch (error) {
     await browser.close();
     throw error;

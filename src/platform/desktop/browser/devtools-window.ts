@@ -42,11 +42,9 @@ const DEVTOOLS_WIDTH = 900;
 export async function openDevToolsWindow(browser: CdpSession, targetId: string, besideTargetId: string): Promise<string> {
   const { targetId: devtoolsTarget } = await browser.send('Target.openDevTools', { targetId, panelId: 'console' });
   try {
-    const [phone, devtools] = await Promise.all([
-      browser.send('Browser.getWindowForTarget', { targetId: besideTargetId }),
-      browser.send('Browser.getWindowForTarget', { targetId: devtoolsTarget }),
-    ]);
-    if (phone.windowId !== devtools.windowId && phone.bounds.windowState === 'normal') {
+    const phone = await browser.send('Browser.getWindowForTarget', { targetId: besideTargetId });
+    const devtools = await windowOnceShown(browser, devtoolsTarget);
+    if (devtools && phone.windowId !== devtools.windowId && phone.bounds.windowState === 'normal') {
       const { left = 0, top = 0, width = 0, height } = phone.bounds;
       await browser.send('Browser.setWindowBounds', {
         windowId: devtools.windowId,
@@ -57,4 +55,16 @@ export async function openDevToolsWindow(browser: CdpSession, targetId: string, 
     // Where the window goes is a nicety; the window manager may have placed it already.
   }
   return devtoolsTarget;
+}
+
+/** The window of a target that was just opened: the browser makes it a moment after it answers. */
+async function windowOnceShown(browser: CdpSession, targetId: string): Promise<{ windowId: number } | null> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      return await browser.send('Browser.getWindowForTarget', { targetId });
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return null;
 }

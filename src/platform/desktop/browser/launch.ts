@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, type WindowOptions } from './chromium-args.js';
+import { preferUndockedDevTools } from './devtools-window.js';
 import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
 import { defaultProfileDir } from './profile-dir.js';
@@ -12,6 +13,8 @@ export interface LaunchOptions extends WindowOptions {
   /** Persistent profile (cookies, storage, cache). Defaults to the user's data dir. */
   readonly profileDir?: string;
   readonly extraArgs?: readonly string[];
+  /** DevTools open in a window of their own rather than docked in the tab's. */
+  readonly undockedDevTools?: boolean;
   /** How long to wait for the browser to answer at start. */
   readonly startTimeoutMs?: number;
   /** Told of each DevTools message skipped for its size. */
@@ -50,6 +53,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     profileDir,
     runningAsRoot: process.getuid?.() === 0,
   });
+  if (options.undockedDevTools) preferUndockedDevTools(profileDir);
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const stderrTail: string[] = [];
   child.stderr!.setEncoding('utf8');

@@ -169,7 +169,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
     return entry.tab.address ?? 'the page';
   }
 
-  /** Calls `listener` with the browser target of every web view tab once it exists. */
+  /** Calls `listener` with the browser target of every web view tab once it exists, and of each replacement. */
   onTabOpened(listener: (targetId: string) => void): void {
     this.tabListeners.push(listener);
     for (const entry of this.entries.values()) void entry.tab.ready.then(() => entry.tab.targetId && listener(entry.tab.targetId), () => {});
@@ -194,7 +194,13 @@ export class DesktopWebViewComponent implements WebViewComponent {
       consoleMessage: (message) => this.call(() => entry().callbacks.onConsoleMessage(entry().controller, message)),
       permissionRequest: (request: PermissionRequest): Promise<PermissionResponse> =>
         Promise.resolve().then(() => entry().callbacks.onPermissionRequest(entry().controller, request)),
-      replaced: () => this.options.onTabReplaced?.(entry().token),
+      replaced: () => {
+        this.options.onTabReplaced?.(entry().token);
+        const { tab } = entry();
+        tab.currentTargetId().then((targetId) => {
+          for (const listener of this.tabListeners) this.call(() => listener(targetId));
+        }, this.reportError);
+      },
       // As for a new web view: a new controller, and the app's start-up path for it before the first load.
       recreated: () => {
         const current = entry();

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDevToolsWindow, preferUndockedDevTools } from '../../src/platform/desktop/browser/devtools-window.js';
+import { launchChromium } from '../../src/platform/desktop/browser/launch.js';
+import { TEST_RESOLVER_ARG } from './fixtures/https-server.js';
+
+describe('the profile asks for DevTools undocked', () => {
+  test("keeps the profile's other preferences and DevTools settings", () => {
+    const profile = mkdtempSync(join(tmpdir(), 'vorna-prefs-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      const file = join(profile, 'Default', 'Preferences');
+      writeFileSync(file, JSON.stringify({ intl: { accept_languages: 'pt-BR' }, devtools: { preferences: { currentDockState: '"bottom"', panel: '"console"' } } }));
+      preferUndockedDevTools(profile);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+        intl: { accept_languages: 'pt-BR' },
+        devtools: { preferences: { currentDockState: '"undocked"', panel: '"console"' } },
+      });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a new profile, or one the browser could not read, gets only that', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'vorna-prefs-'));
+    try {
+      preferUndockedDevTools(profile);
+      const file = join(profile, 'Default', 'Preferences');
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { devtools: { preferences: { currentDockState: '"undocked"' } } });
+      writeFileSync(file, '{ broken');
+      preferUndockedDevTools(profile);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { devtools: { preferences: { currentDockState: '"undocked"' } } });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('DevTools in a window of their own', () => {
+  let xvfb: ChildProcess | null = null;
+  let display = '';
+  before(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const [chunk] = (await once(xvfb.stdio[3]!, 'data')) as [Buffer];
+    display = `:${chunk.toString().trim()}`;
+  });
+  after(async () => {
+    if (xvfb?.pid === undefined || xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+    const exited = once(xvfb, 'exit');
+    xvfb.kill('SIGTERM');
+    await exited;
+  });
+
+  /** A headed browser on the test's X screen with one page, and DevTools opened for that page. */
+  async function openFor(undocked: boolean) {
+    const profileDir = mkdtempSync(join(tmpdir(), 'vorna-devtools-'));
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const browser = await launchChromium({ headless: false, profileDir, undockedDevTools: undocked, extraArgs: [TEST_RESOLVER_ARG] }).finally(() => {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    });
+    const { targetInfos } = await browser.browser.send('Target.getTargets');
+    const phone = targetInfos.find((t) => t.type === 'page')!.targetId;
+    const devtools = await openDevToolsWindow(browser.browser, phone, phone);
+    // Opening has waited for the window, when there is one to wait for.
+    const windowOf = (targetId: string) => browser.browser.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
+    return {
+      phoneWindow: await windowOf(phone),
+      devtoolsWindow: await windowOf(devtools),
+      close: async () => {
+        await browser.close();
+        rmSync(profileDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  test('open beside the phone window, not inside it', async () => {
+    const opened = await openFor(true);
+    try {
+      const { phoneWindow, devtoolsWindow } = opened;
+      assert.ok(phoneWindow && devtoolsWindow, 'both are windows');
+      assert.notEqual(devtoolsWindow.windowId, phoneWindow.windowId);
+      const { left = 0, width = 0, top } = phoneWindow.bounds;
+      assert.equal(devtoolsWindow.bounds.left, left + width);
+      assert.equal(devtoolsWindow.bounds.top, top);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('without the undocked preference they would dock inside the phone window', async () => {
+    const opened = await openFor(false);
+    try {
+      assert.ok(opened.phoneWindow);
+      assert.equal(opened.devtoolsWindow, null, 'a docked DevTools page has no window of its own');
+    } finally {
+      await opened.close();
+    }
+  });
+});
