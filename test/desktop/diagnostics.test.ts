@@ -54,6 +54,7 @@ let browser: TestBrowser;
 let component: DesktopWebViewComponent;
 const diagnostics = new DiagnosticLines();
 const breaking: Server[] = [];
+const breakingServers: TestServer[] = [];
 
 before(async () => {
   server = await startTestServer();
@@ -64,7 +65,15 @@ after(async () => {
   await browser?.close();
   await server?.close();
   for (const s of breaking) s.close();
+  await Promise.all(breakingServers.map((s) => s.close()));
 });
+
+function attachWebView(url: string, settings: WebViewSettings = {}) {
+  const recorder = new Recorder();
+  const token = component.newKeepAlive();
+  component.attach({ initialUrlRequest: { url }, initialSettings: settings, keepAlive: token, callbacks: recorder.callbacks });
+  return recorder;
+}
 
 async function openWebView(url: string, settings: WebViewSettings = {}) {
   const recorder = new Recorder();
@@ -81,7 +90,12 @@ describe('diagnostics of failed main-document loads', () => {
     const reset = await breakingServer('reset');
     const closing = await breakingServer('close');
     breaking.push(reset.server, closing.server);
+    // A server whose certificate this browser was not told to trust.
+    const untrusted = await startTestServer();
+    untrusted.route('/', page('never shown'));
+    breakingServers.push(untrusted);
     const cases: [url: string, kind: string, code: RegExp][] = [
+      [`${untrusted.otherOrigin}/`, 'FAILED_SSL_HANDSHAKE', /net::ERR_CERT_AUTHORITY_INVALID/],
       [`https://127.0.0.1:${await closedPort()}/`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_REFUSED/],
       [`https://127.0.0.1:${reset.port}/`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_RESET/],
       [`https://127.0.0.1:${closing.port}/ride`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_CLOSED/],
@@ -89,7 +103,7 @@ describe('diagnostics of failed main-document loads', () => {
     ];
     for (const [url, kind, code] of cases) {
       const from = diagnostics.all.length;
-      await openWebView(url);
+      attachWebView(url);
       const line = await diagnostics.waitFor(new RegExp(`^\\[vorna\\] load-failed: .* ${escape(url)}$`), from);
       assert.match(line, new RegExp(`^\\[vorna\\] load-failed: ${kind} \\(${code.source}\\) ${escape(url)}$`), url);
     }
