@@ -12,6 +12,7 @@ import type { BrowserTabs } from '../browser/tabs.js';
 import { silentDiagnostics, type Diagnostics } from '../diagnostics.js';
 import { backgroundTimers } from '../services/node-timers.js';
 import { DesktopWebViewController } from './controller.js';
+import { refuseDownloads, reportRefusedDownloads } from './downloads.js';
 import { denyEverywhere } from './permission-guard.js';
 import { keepWindowsInside } from './popups.js';
 import { WebViewTab, type TabEvents } from './web-view-tab.js';
@@ -81,8 +82,9 @@ export class DesktopWebViewComponent implements WebViewComponent {
   /** Sets the browser up for web views: no device permission prompts, no separate windows. */
   static async start(options: DesktopWebViewOptions): Promise<DesktopWebViewComponent> {
     const { tabs } = options;
-    const [{ userAgent }] = await Promise.all([tabs.root.send('Browser.getVersion'), denyEverywhere(tabs.root)]);
+    const [{ userAgent }] = await Promise.all([tabs.root.send('Browser.getVersion'), denyEverywhere(tabs.root), refuseDownloads(tabs.root)]);
     const component = new DesktopWebViewComponent(tabs, userAgent, options);
+    reportRefusedDownloads(tabs.root, component.diagnostics);
     await keepWindowsInside(tabs.root, (targetId) => component.tabOfTarget(targetId), component.reportError, component.diagnostics);
     return component;
   }

@@ -15,6 +15,7 @@ import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';
+import { refuseDownloads } from './downloads.js';
 import { completionValue } from './evaluation.js';
 import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
@@ -268,7 +269,7 @@ export class WebViewTab {
     const { tabs } = this.env;
     if (this.settings.incognito === true) {
       this.browserContextId = (await tabs.root.send('Target.createBrowserContext', {})).browserContextId;
-      await denyEverywhere(tabs.root, this.browserContextId);
+      await Promise.all([denyEverywhere(tabs.root, this.browserContextId), refuseDownloads(tabs.root, this.browserContextId)]);
     }
     if (this.settings.geolocationEnabled === false) {
       await tabs.root.send('Browser.setPermission', {
