@@ -180,6 +180,19 @@ describe('console runner', () => {
     assert.deepEqual(output.slice(3), ['ok shot /abs/a.png', 'ok back', 'ok quit']);
   });
 
+  test('a line of 600 MB without an end is answered as too long, at bounded memory, and the next line runs', async () => {
+    const input = new PassThrough();
+    const calls: string[] = [];
+    const output: string[] = [];
+    const session = runConsole(input, contextOf(recordingHandlers(calls)), (line) => output.push(line));
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    for (let i = 0; i < 600; i++) if (!input.write(chunk)) await new Promise((resolve) => input.once('drain', resolve));
+    input.end('\ngeo 1 2\nquit\n');
+    await session.done;
+    assert.deepEqual(output, [`line too long: ${600 * 1024 * 1024} characters; a command line has at most 65536`, 'ok geo 1 2', 'ok quit']);
+    assert.deepEqual(calls, ['geo({"latitude":1,"longitude":2})', 'quit({})']);
+  });
+
   test('every accepted command answers one ok line in its canonical spelling', async () => {
     const cases: [string, string][] = [
       ['geo  -23.55   -46.63', 'ok geo -23.55 -46.63'],

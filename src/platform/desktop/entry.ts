@@ -3,14 +3,17 @@ import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
 import { HELP_TEXT } from './console/commands.js';
 import { loadScenario, ScenarioError } from './console/scenario.js';
-import { diagnosticsTo, silentDiagnostics } from './diagnostics.js';
+import { diagnosticLine, diagnosticsTo, silentDiagnostics } from './diagnostics.js';
 import { browserFlagsOf, startEarly } from './early-start.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
-import { lineWriter } from './output-line.js';
+import { droppedLinesDetail, lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
-const log = { print: lineWriter(process.stdout) };
-const reply = lineWriter(process.stderr);
+// A stalled reader gets what fits; the count of the rest comes on standard error once it reads again.
+const reply: (line: string) => void = lineWriter(process.stderr, {
+  onDropped: (lines) => reply(diagnosticLine('dropped', droppedLinesDetail(lines, 'standard error'))),
+});
+const log = { print: lineWriter(process.stdout, { onDropped: (lines) => reply(diagnosticLine('dropped', droppedLinesDetail(lines, 'the log'))) }) };
 
 async function start(): Promise<void> {
   let run;

@@ -1,7 +1,7 @@
-import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { delay, type Timers } from '../../timers.js';
 import type { AppLogHistory } from './app-log-history.js';
+import { InputLines, MAX_LINE_CHARS } from './input-lines.js';
 import { HELP_TEXT, commandText, parseCommandLine, type CommandKind, type CommandOf, type ConsoleCommand } from './commands.js';
 
 /** What a handler answers: nothing (the answer is `ok` and the command), or the text after `ok`. A failure throws. */
@@ -116,7 +116,7 @@ export interface ConsoleSession {
  * command was done, otherwise one line saying what was wrong.
  */
 export function runConsole(input: Readable, context: ConsoleContext, write: (line: string) => void): ConsoleSession {
-  const lines = createInterface({ input, crlfDelay: Infinity, terminal: false });
+  const lines = new InputLines(input);
   const runner = new CommandRunner(context);
   let closed = false;
   const close = (): void => {
@@ -130,6 +130,10 @@ export function runConsole(input: Readable, context: ConsoleContext, write: (lin
     try {
       for await (const line of lines) {
         if (closed) break;
+        if (typeof line !== 'string') {
+          write(`line too long: ${line.overlong} characters; a command line has at most ${MAX_LINE_CHARS}`);
+          continue;
+        }
         const parsed = parseCommandLine(line);
         if (parsed === null) continue;
         if ('error' in parsed) {
