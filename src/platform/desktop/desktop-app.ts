@@ -6,7 +6,7 @@ import type { DebugLog } from '../log.js';
 import { Binding } from '../ui/binding.js';
 import type { BuiltAppConfig } from './app-config.js';
 import type { RunOptions } from './cli.js';
-import { AppLogHistory } from './console/app-log-history.js';
+import { AppLogHistory, recordedLog } from './console/app-log-history.js';
 import { deviceConsoleHandlers } from './console/device-handlers.js';
 import { runConsole, type ConsoleContext, type ConsoleSession } from './console/runner.js';
 import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from './console/scenario.js';
@@ -22,6 +22,12 @@ export interface DesktopAppOptions {
   readonly config: BuiltAppConfig;
   readonly run: RunOptions;
   readonly log: DebugLog;
+  /**
+   * What `log` has written, for the console's wait-log and expect-log, when the caller records
+   * it (the entry does, so that errors nobody waited for count too); absent, the app records
+   * what it writes to `log` itself.
+   */
+  readonly appLog?: AppLogHistory;
   /** Device console input, one command a line; its answers go to `reply`. */
   readonly console: Readable;
   readonly reply: (line: string) => void;
@@ -55,13 +61,8 @@ export interface DesktopApp {
 /** The desktop app: the demo server when no address was built in, the platform, the console, the app. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { config, run } = options;
-  const appLog = new AppLogHistory();
-  const log = {
-    print: (line: string) => {
-      options.log.print(line);
-      appLog.add(line);
-    },
-  };
+  const appLog = options.appLog ?? new AppLogHistory();
+  const log = options.appLog ? options.log : recordedLog(options.log, appLog);
   const headless = run.headless ?? !options.hasDisplay;
   if (run.devtools && headless) throw new Error('--devtools needs a window and there is no display: use --inspect-port PORT to inspect a headless run');
   const { connectivity, webViewLimits, ...browserChoice } = options.platform ?? {};

@@ -1,6 +1,7 @@
 // `npm start`: the desktop app, with the settings fixed at build and the run-time flags.
 import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
+import { AppLogHistory, recordedLog } from './console/app-log-history.js';
 import { HELP_TEXT } from './console/commands.js';
 import { loadScenario, ScenarioError } from './console/scenario.js';
 import { diagnosticLine, diagnosticsTo, silentDiagnostics } from './diagnostics.js';
@@ -9,11 +10,16 @@ import { webViewSettings } from '../../page/web-view-settings.js';
 import { droppedLinesDetail, lineWriter } from './output-line.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
+// --quiet turns these off too, once the flags are read.
+let quiet = false;
+const dropped = (lines: number, where: string) => {
+  if (!quiet) reply(diagnosticLine('dropped', droppedLinesDetail(lines, where)));
+};
 // A stalled reader gets what fits; the count of the rest comes on standard error once it reads again.
-const reply: (line: string) => void = lineWriter(process.stderr, {
-  onDropped: (lines) => reply(diagnosticLine('dropped', droppedLinesDetail(lines, 'standard error'))),
-});
-const log = { print: lineWriter(process.stdout, { onDropped: (lines) => reply(diagnosticLine('dropped', droppedLinesDetail(lines, 'the log'))) }) };
+const reply: (line: string) => void = lineWriter(process.stderr, { onDropped: (lines) => dropped(lines, 'standard error') });
+// What the log wrote, for the console's wait-log and expect-log: errors nobody waited for too.
+const appLog = new AppLogHistory();
+const log = recordedLog({ print: lineWriter(process.stdout, { onDropped: (lines) => dropped(lines, 'the log') }) }, appLog);
 
 async function start(): Promise<void> {
   let run;
@@ -38,7 +44,8 @@ async function start(): Promise<void> {
   }
   const config = readBuiltAppConfig();
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const diagnostics = run.quiet ? silentDiagnostics : diagnosticsTo(reply);
+  quiet = run.quiet === true;
+  const diagnostics = quiet ? silentDiagnostics : diagnosticsTo(reply);
   // The browser starts first, while the app's own modules load.
   const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics, ...browserFlagsOf(run) });
   routeUnhandledErrorsToLog(log);
@@ -48,6 +55,7 @@ async function start(): Promise<void> {
     run,
     early,
     log,
+    appLog,
     console: process.stdin,
     reply,
     ...(scenario ? { scenario } : {}),

@@ -1,3 +1,4 @@
+import type { DebugLog } from '../../log.js';
 import type { Timers } from '../../timers.js';
 
 /** A line of the app's log and its number in the run (0 is the first line ever written). */
@@ -88,4 +89,14 @@ export class AppLogHistory {
 function matches(pattern: RegExp, text: string): boolean {
   pattern.lastIndex = 0;
   return pattern.test(text);
+}
+
+/** `log`, with every line it writes also kept in `history`. */
+export function recordedLog(log: DebugLog, history: AppLogHistory): DebugLog {
+  return {
+    print: (line) => {
+      log.print(line);
+      history.add(line);
+    },
+  };
 }
