@@ -73,3 +73,38 @@ describe('the desktop app when its web view is lost', () => {
     });
   }
 });
+
+describe('a name that does not resolve', () => {
+  const cases = [
+    {
+      name: 'a link the web app follows',
+      start: () => startTestApp(),
+      after: async (t: TestApp) => {
+        await t.log.waitFor(READY);
+        await pageState().webViewController!.evaluateJavascript('location.href = "https://nowhere.example/"');
+      },
+    },
+    { name: 'the app address itself', start: () => startTestApp({ config: { appUrl: 'https://nowhere.example', trustSpki: null } }), after: async () => {} },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the offline screen comes and goes, reloads are paced to one a second and none fails`, async () => {
+      const t = await c.start();
+      try {
+        const logFrom = t.log.all.length;
+        await c.after(t);
+        const failed = (line: string) => line === '[vorna] load-failed: HOST_LOOKUP (net::ERR_NAME_NOT_RESOLVED) https://nowhere.example/';
+        const from = t.diagnostics.all.length;
+        await t.diagnostics.waitFor(failed, { from });
+        const startedAt = Date.now();
+        await until('three failures', () => t.diagnostics.count(failed, from) >= 3);
+        await until('the offline screen', () => Binding.instance.frame !== null && pageState().isConnected === false);
+        // Reloads follow failures at most once a second (a loaded machine only makes them fewer).
+        const seconds = (Date.now() - startedAt) / 1000;
+        assert.ok(t.diagnostics.count(failed, from) <= Math.ceil(seconds) + 2, `${t.diagnostics.count(failed, from)} failures in ${seconds} s`);
+        assert.deepEqual(t.log.all.slice(logFrom).filter((line) => line.startsWith('Unhandled') && !line.includes('WakeLockError')), []);
+      } finally {
+        await t.stop();
+      }
+    });
+  }
+});

@@ -305,35 +305,66 @@ describe('a server that accepts the connection and never answers', () => {
 });
 
 describe('reloads', () => {
-  it('taken while a failed load is on its way to the error page retry the failed address, without failing', async () => {
-    const component = await startComponent();
+  it('taken while a failed load is on its way to the error page retry the failed address a second after the failure, without failing', async () => {
+    const clock = new FakeClock();
+    const component = await startComponent({ clock });
     server.route('/links-nowhere', page('<script>window.loadedAs = "app";</script><a id="l" href="https://nowhere.example/">x</a>'));
     const opened = await openWebView(component, '/links-nowhere');
+    component.detach(opened.token);
     const { recorder, controller } = opened;
     const reloads: Promise<unknown>[] = [];
     const failure = (n: number) => recorder.next('error', () => recorder.of('error').length >= n, 15_000);
     const errorPage = () => recorder.next('loadStop', (e) => e.url === 'https://nowhere.example/', 15_000);
-    // As the app does: a reload at once when the failure is reported, and another a turn later.
-    const reloadNowAndSoon = () => {
+    // As the app does: a reload at once when the failure is reported (and another one a turn
+    // later); the clock then lets the paced reload go while the error page is still on its way.
+    const reloadAtOnce = () => {
       reloads.push(controller.reload());
       setImmediate(() => reloads.push(controller.reload()));
+      return clock.advance(1000);
     };
     // The page itself still shows when its link fails.
     let shown = errorPage();
     await controller.evaluateJavascript('document.getElementById("l").click()');
-    await failure(1).then(reloadNowAndSoon);
+    await failure(1).then(reloadAtOnce);
+    await failure(2);
     await shown;
-    // The error page shows, and a reload of it fails in turn.
+    // The error page shows, and a reload of it (past the pause) fails in turn.
     shown = errorPage();
-    const again = failure(recorder.of('error').length + 1).then(reloadNowAndSoon);
+    await clock.advance(1000);
+    const again = failure(recorder.of('error').length + 1).then(reloadAtOnce);
     await controller.reload();
     await again;
     await shown;
     const outcomes = await Promise.allSettled(reloads);
     assert.deepEqual(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status)), Array(4).fill('fulfilled'));
     const errors = recorder.of('error');
-    assert.ok(errors.length >= 3, 'each reload tried the address again');
+    assert.ok(errors.length >= 4, 'each reload tried the address again');
     assert.deepEqual(errors.map((e) => [e.request.url, e.request.isForMainFrame, e.error.type]), Array(errors.length).fill(['https://nowhere.example/', true, 'HOST_LOOKUP']));
+    assert.deepEqual(reported, []);
+    component.stop();
+  });
+
+  it('right after a failed load wait for a second of the clock: a name that does not resolve is no reload loop', async () => {
+    const clock = new FakeClock();
+    const component = await startComponent({ clock });
+    const opened = await openWebView(component, '/links-nowhere');
+    component.detach(opened.token);
+    const { recorder, controller } = opened;
+    const failed = recorder.next('error', () => true, 15_000);
+    const shown = recorder.next('loadStop', (e) => e.url === 'https://nowhere.example/', 15_000);
+    await controller.evaluateJavascript('document.getElementById("l").click()');
+    await failed;
+    await shown;
+    await clock.advance(500);
+    const retried = recorder.next('error', () => true, 15_000);
+    await controller.reload();
+    await controller.reload();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(recorder.of('error').length, 1, 'nothing loads before the second is over');
+    await clock.advance(500);
+    await retried;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(recorder.of('error').length, 2, 'two reloads in the pause are one');
     component.stop();
   });
 

@@ -1,6 +1,7 @@
 import type { WebResourceRequest } from '../../webview.js';
 import type { TimerHandle, Timers } from '../../timers.js';
 import type { CdpSession } from '../browser/cdp.js';
+import { isCanceledFailure } from './net-errors.js';
 
 export interface MainDocumentOptions {
   readonly session: CdpSession;
@@ -25,6 +26,7 @@ export class MainDocument {
   private pendingRequestId: string | null = null;
   private pendingRequest: WebResourceRequest | null = null;
   private timer: TimerHandle | null = null;
+  private failedAt = -Infinity;
 
   constructor(private readonly options: MainDocumentOptions) {
     const { session, mainFrameId } = options;
@@ -47,7 +49,9 @@ export class MainDocument {
       if (event.requestId === this.pendingRequestId) this.endWait();
     });
     session.on('Network.loadingFailed', (event) => {
-      if (event.requestId === this.pendingRequestId) this.endWait();
+      if (event.requestId !== this.pendingRequestId) return;
+      if (!isCanceledFailure(event.errorText, event.canceled)) this.failedAt = options.timers.now();
+      this.endWait();
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId) return;
@@ -70,6 +74,11 @@ export class MainDocument {
   /** True when what the tab shows is not what it is trying to show (a load is pending, or failed before it committed). */
   get showsOtherThanWanted(): boolean {
     return this.wantedUrl !== null && this.wantedUrl !== this.committedUrl;
+  }
+
+  /** Time since the last main-document load failed (Infinity when none did). */
+  get msSinceFailure(): number {
+    return this.options.timers.now() - this.failedAt;
   }
 
   /** A main-document request waits for its response. */

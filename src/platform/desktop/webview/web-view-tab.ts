@@ -58,6 +58,8 @@ export interface TabEnvironment {
   readonly loadTimeoutMs: number;
 }
 
+/** A reload asked for right after the top document failed to load starts this long after the failure. */
+const RELOAD_AFTER_FAILURE_MS = 1000;
 /** Time between an answered probe and the next one. */
 const PROBE_INTERVAL_MS = 2000;
 /** A closed tab is replaced only once the browser has settled: a closing window takes every tab. */
@@ -73,6 +75,8 @@ interface LiveTab {
   readonly children: Set<CdpSession>;
   readonly document: MainDocument;
   dialogOpen: boolean;
+  /** A reload waits for the pause after a failed load. */
+  pacedReload: boolean;
   crashStatus: string | null;
   lost: boolean;
 }
@@ -228,6 +232,22 @@ export class WebViewTab {
   async reload(): Promise<void> {
     const live = await this.current();
     if (this.awaitingLoad === live) return;
+    // A name that does not resolve fails in milliseconds, and the app reloads at each failure:
+    // without a pause that is a reload loop as fast as the machine goes.
+    const sinceFailure = live.document.msSinceFailure;
+    if (sinceFailure < RELOAD_AFTER_FAILURE_MS) {
+      if (live.pacedReload) return;
+      live.pacedReload = true;
+      this.env.timers.setTimeout(RELOAD_AFTER_FAILURE_MS - sinceFailure, () => {
+        live.pacedReload = false;
+        if (!live.lost && !this.stopped) this.reloadNow(live).catch(this.env.reportError);
+      });
+      return;
+    }
+    await this.reloadNow(live);
+  }
+
+  private async reloadNow(live: LiveTab): Promise<void> {
     const { document } = live;
     try {
       if (document.showsOtherThanWanted) await this.load(live, document.wanted!);
@@ -312,6 +332,7 @@ export class WebViewTab {
         onResponseWaitEnded: () => this.watch.restartDeadline(),
       }),
       dialogOpen: false,
+      pacedReload: false,
       crashStatus: null,
       lost: false,
     };
