@@ -4,7 +4,7 @@ import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { FrontInput } from '../../src/platform/desktop/input/front-input.js';
 import { emulatePhone } from '../../src/platform/desktop/screen/phone-emulation.js';
 import { launchTestBrowser, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { busyScript, startTestServer, type TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
 let browser: TestBrowser;
@@ -170,8 +170,10 @@ describe('tap by label on a web page', () => {
   test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
     await show(`<button>Travado</button>`);
     const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, timeoutMs: 300 });
-    const busy = session.send('Runtime.evaluate', { expression: 'const end = Date.now() + 3000; while (Date.now() < end) {}' });
+    const held = server.hold('/busy-hold');
+    const busy = session.send('Runtime.evaluate', { expression: busyScript('/busy-hold') });
     await assert.rejects(quick.tapText('Travado'), /the page did not answer within 300 ms/);
+    held.release();
     await busy;
   });
 });

@@ -5,7 +5,7 @@ import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/comp
 import { FakeClock, settle } from '../../src/platform/sim/clock.js';
 import type { KeepAliveToken, WebViewController, WebViewDescription } from '../../src/platform/webview.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { busyScript, startTestServer, type TestServer } from './fixtures/https-server.js';
 
 /**
  * A web view whose renderer is lost comes back: a new tab under the same token, created with a
@@ -181,10 +181,12 @@ describe('renderer gone', () => {
     const opened = await openWebView(component, '/app');
     const own = await ownSession(opened);
     const running = opened.recorder.next('console', (e) => e.message.message === 'busy');
-    const busy = opened.controller.evaluateJavascript('console.log("busy"); const t = Date.now(); while (Date.now() - t < 3000) {} 1');
+    const held = server.hold('/crash-hold');
+    const busy = opened.controller.evaluateJavascript(busyScript('/crash-hold'));
     await running;
     void own.send('Page.crash').catch(() => {});
     await assert.rejects(busy, /crashed/);
+    held.release();
     await opened.recorder.next('loadStop', (e) => e.url === `${server.origin}/app`, 15_000);
     component.detach(opened.token);
   });

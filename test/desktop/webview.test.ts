@@ -7,7 +7,7 @@ import { parseBridgeCall } from '../../src/platform/desktop/webview/handler-brid
 import { parsePermissionCall } from '../../src/platform/desktop/webview/permission-guard.js';
 import type { KeepAliveToken, WebViewController, WebViewDescription } from '../../src/platform/webview.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { busyScript, startTestServer, type TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
 let browser: TestBrowser;
@@ -75,10 +75,12 @@ describe('evaluations across a navigation', () => {
     assert.equal(await controller.evaluateJavascript('location.href'), `${server.otherOrigin}/nav-slow`);
     // Running when its document goes away: the browser fails it.
     const running = recorder.next('console', (e) => e.message.message === 'busy');
-    const busy = controller.evaluateJavascript('console.log("busy"); const t = Date.now(); while (Date.now() - t < 4000) {} "done"');
+    const held = server.hold('/nav-hold');
+    const busy = controller.evaluateJavascript(busyScript('/nav-hold'));
     await running;
     await own.send('Page.navigate', { url: `${server.origin}/nav-b` });
     await assert.rejects(busy, /could not run/);
+    held.release();
   });
 });
 
