@@ -57,10 +57,7 @@ describe('scenarios against the demo web app', () => {
     t.command('geo -23.5 -46.6');
     await t.replies.waitFor('ok geo -23.5 -46.6');
     await t.log.waitFor('Nova posição: -23.5, -46.6');
-    let ended = false;
-    void t.app.ended.then(() => (ended = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(ended, false);
+    assert.ok(t.replies.all.indexOf('ok geo -23.5 -46.6') > t.replies.all.findIndex((l) => l.startsWith('scenario passed:')), 'answered after the scenario');
     t.command('quit');
     await t.app.ended;
     assert.equal(t.app.exitCode, 0);
