@@ -4,7 +4,15 @@ import { describe, test } from 'node:test';
 import { COMMAND_NAMES, HELP_TEXT, WAIT_LOG_DEFAULT_MS, parseCommandLine, type ConsoleCommand } from '../../src/platform/desktop/console/commands.js';
 import { AppLogHistory } from '../../src/platform/desktop/console/app-log-history.js';
 import { deviceConsoleHandlers } from '../../src/platform/desktop/console/device-handlers.js';
-import { CommandRunner, runConsole, type ConsoleContext, type ConsoleHandlers } from '../../src/platform/desktop/console/runner.js';
+import {
+  COMMAND_TIME_LIMIT_MS,
+  CommandRunner,
+  QUIT_WAIT_MS,
+  runConsole,
+  type ConsoleContext,
+  type ConsoleHandlers,
+  type HandlerResult,
+} from '../../src/platform/desktop/console/runner.js';
 import { DesktopConnectivitySource } from '../../src/platform/desktop/services/connectivity.js';
 import { DesktopLifecycle } from '../../src/platform/desktop/services/lifecycle.js';
 import { ConsolePositionSource } from '../../src/platform/desktop/services/location/console-source.js';
@@ -363,5 +371,60 @@ describe('waiting in the console', () => {
     assert.deepEqual(byChars.find(/y|z/), { index: 1, text: 'yyyy' });
     byChars.add('w'.repeat(50));
     assert.deepEqual(byChars.find(/w/), { index: 3, text: 'w'.repeat(50) }, 'one line longer than the bound is still kept');
+  });
+});
+
+describe('console time limits', () => {
+  const idle = (): HandlerResult => undefined;
+  function handlers(overrides: Partial<ConsoleHandlers>): ConsoleHandlers {
+    return {
+      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, reload: idle,
+      shot: idle, perm: idle, location: idle, locationPermission: idle, quit: idle,
+      ...overrides,
+    };
+  }
+  const never = () => new Promise<never>(() => {});
+
+  test('a command that never answers is given up at its limit and the next one runs', async () => {
+    const clock = new FakeClock();
+    const input = new PassThrough();
+    const output: string[] = [];
+    runConsole(input, { handlers: handlers({ shot: never }), timers: clock, appLog: new AppLogHistory() }, (line) => output.push(line));
+    input.write('shot hung.png\nback\n');
+    await clock.advance(COMMAND_TIME_LIMIT_MS - 1);
+    assert.deepEqual(output, [], 'back waits while shot is within its limit');
+    await clock.advance(1);
+    assert.deepEqual(output, [`shot failed: no answer within ${COMMAND_TIME_LIMIT_MS / 1000} s; the console goes on without it`, 'ok back']);
+  });
+
+  test('quit runs after the commands typed before it, and waits for a stuck one only briefly', async () => {
+    const cases = [
+      { name: 'quick commands first', shot: (): HandlerResult => 'shot a.png', quitAfter: 0, expected: ['shot', 'back', 'quit'] },
+      { name: 'a stuck command', shot: never, quitAfter: QUIT_WAIT_MS, expected: ['shot', 'quit'] },
+    ];
+    for (const c of cases) {
+      const clock = new FakeClock();
+      const input = new PassThrough();
+      const ran: string[] = [];
+      const session = runConsole(
+        input,
+        {
+          handlers: handlers({ shot: () => (ran.push('shot'), c.shot()), back: () => void ran.push('back'), quit: () => void ran.push('quit') }),
+          timers: clock,
+          appLog: new AppLogHistory(),
+        },
+        () => {},
+      );
+      input.write('shot a.png\nback\nquit\nback\n');
+      if (c.quitAfter > 0) {
+        await clock.advance(c.quitAfter - 1);
+        assert.deepEqual(ran, ['shot'], `${c.name}: quit waits`);
+      }
+      await clock.advance(1);
+      assert.deepEqual(ran, c.expected, c.name);
+      await session.done;
+      await clock.advance(COMMAND_TIME_LIMIT_MS);
+      assert.deepEqual(ran, c.expected, `${c.name}: nothing runs after quit`);
+    }
   });
 });

@@ -24,6 +24,28 @@ export interface ConsoleContext {
 /** What a command came to: its answer lines, or one line saying what was wrong. */
 export type CommandOutcome = { readonly ok: true; readonly answer: readonly string[] } | { readonly ok: false; readonly error: string };
 
+/** How long one of the app's commands may take before the console gives up on it and goes on. */
+export const COMMAND_TIME_LIMIT_MS = 10_000;
+/** The longest `quit` waits for the commands typed before it. */
+export const QUIT_WAIT_MS = 2_000;
+
+/** The handler's answer, or a failure once `limitMs` has passed without one. */
+function withinLimit<T>(work: Promise<T>, limitMs: number, timers: Timers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(limitMs, () => reject(new Error(`no answer within ${limitMs / 1000} s; the console goes on without it`)));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
 /** How much of a matched log line an answer shows. */
 const ANSWER_LINE_LIMIT = 160;
 
@@ -89,7 +111,8 @@ export class CommandRunner {
       }
       default: {
         const handle = handlers[command.kind] as (command: ConsoleCommand) => HandlerResult;
-        const answer = await handle(command);
+        // A command on a page that never answers (a shot of a hung page) must not hold the ones after it.
+        const answer = await withinLimit(Promise.resolve().then(() => handle(command)), COMMAND_TIME_LIMIT_MS, timers);
         return [`ok ${typeof answer === 'string' && answer !== '' ? answer : commandText(command)}`];
       }
     }
@@ -110,20 +133,57 @@ export interface ConsoleSession {
   close(): void;
 }
 
+/** Lines read ahead while a command runs; past this the input waits (memory stays bounded). */
+const MAX_WAITING_COMMANDS = 16;
+
 /**
  * Reads commands from `input`, one a line, and runs them one after the other: a line waits until
- * the command before it has finished. Every line gets its answer on `write`: `ok …` when the
- * command was done, otherwise one line saying what was wrong.
+ * the command before it has finished, or has run out of its time limit. Every line gets its
+ * answer on `write`: `ok …` when the command was done, otherwise one line saying what was wrong.
+ * Lines are read on while a command runs, so that `quit` is seen: it waits for the commands
+ * before it for a short while only, and a stuck one never keeps the app.
  */
 export function runConsole(input: Readable, context: ConsoleContext, write: (line: string) => void): ConsoleSession {
   const lines = new InputLines(input);
   const runner = new CommandRunner(context);
+  /** Lines read but not run yet are dropped (quit, close). */
+  let stopped = false;
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
+    stopped = true;
     runner.close();
     lines.close();
+  };
+
+  let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  /** Runs `step` in its turn, after everything read before it. */
+  const inTurn = (step: () => void | Promise<void>): void => {
+    waiting += 1;
+    queue = queue.then(async () => {
+      waiting -= 1;
+      if (!stopped) await step();
+    });
+  };
+  const run = async (command: ConsoleCommand): Promise<void> => {
+    const outcome = await runner.run(command);
+    for (const text of outcome.ok ? outcome.answer : [outcome.error]) write(text);
+  };
+  /** Quit runs after the lines before it, or once they have had `QUIT_WAIT_MS`. */
+  const quit = async (command: ConsoleCommand): Promise<void> => {
+    const before = queue;
+    await new Promise<void>((resolve) => {
+      const timer = context.timers.setTimeout(QUIT_WAIT_MS, resolve);
+      void before.then(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
+    // Whatever still waits behind a stuck command never runs.
+    stopped = true;
+    await run(command);
   };
 
   const done = (async () => {
@@ -131,20 +191,26 @@ export function runConsole(input: Readable, context: ConsoleContext, write: (lin
       for await (const line of lines) {
         if (closed) break;
         if (typeof line !== 'string') {
-          write(`line too long: ${line.overlong} characters; a command line has at most ${MAX_LINE_CHARS}`);
+          const overlong = line.overlong;
+          inTurn(() => write(`line too long: ${overlong} characters; a command line has at most ${MAX_LINE_CHARS}`));
           continue;
         }
         const parsed = parseCommandLine(line);
         if (parsed === null) continue;
         if ('error' in parsed) {
-          write(parsed.error);
+          inTurn(() => write(parsed.error));
           continue;
         }
-        const outcome = await runner.run(parsed.command);
-        if (outcome.ok) for (const text of outcome.answer) write(text);
-        else write(outcome.error);
-        if (parsed.command.kind === 'quit') break;
+        const { command } = parsed;
+        if (command.kind === 'quit') {
+          await quit(command);
+          return;
+        }
+        inTurn(() => run(command));
+        if (waiting >= MAX_WAITING_COMMANDS) await queue;
       }
+      // The end of input: what was read still runs.
+      await queue;
     } finally {
       close();
     }
