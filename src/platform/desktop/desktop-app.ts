@@ -2,9 +2,10 @@ import type { Readable } from 'node:stream';
 import { main } from '../../app/main.js';
 import { setWebAppAddress } from '../../page/web-app-address.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
-import type { DebugLog } from '../log.js';
+import { describeUnhandledError, type DebugLog } from '../log.js';
 import { Binding } from '../ui/binding.js';
 import type { BuiltAppConfig } from './app-config.js';
+import { appEnd, END_DEADLINE_MS, GONE_END_DEADLINE_MS } from './app-end.js';
 import type { RunOptions } from './cli.js';
 import { AppLogHistory, recordedLog } from './console/app-log-history.js';
 import { deviceConsoleHandlers } from './console/device-handlers.js';
@@ -50,7 +51,7 @@ export interface DesktopApp {
   readonly console: ConsoleSession;
   /** The scenario's outcome, when there is one. */
   readonly scenario: Promise<ScenarioOutcome> | null;
-  /** The status the process should end with: 1 when the scenario failed, else 0. */
+  /** The status the process should end with: 1 when the scenario failed or the browser went away by itself, else 0. */
   readonly exitCode: number;
   /** Settles when the app has ended (quit, an unguarded back, the window closed, shutdown). */
   readonly ended: Promise<void>;
@@ -101,19 +102,20 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
 
-  let ending: Promise<void> | null = null;
-  let markEnded!: () => void;
-  const ended = new Promise<void>((resolve) => (markEnded = resolve));
-  shutdown = () =>
-    (ending ??= (async () => {
+  const end = appEnd(
+    async () => {
       closeConsoles();
       Binding.reset();
       await desktop.close();
       await demo?.close();
       // Settles at once once closed; the status depends on it.
       await scenario;
-      markEnded();
-    })());
+    },
+    nodeTimers,
+    (error) => log.print(describeUnhandledError(error)),
+  );
+  const ended = end.ended.then(() => {});
+  shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
   const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });
   const context: ConsoleContext = {
@@ -139,7 +141,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const startConsole = () => {
     if (consoleClosed) return consoleEnded();
     consoleSession = runConsole(options.console, context, options.reply);
-    void consoleSession.done.then(consoleEnded);
+    void consoleSession.done.then(() => {
+      if (!end.ending) options.reply('The device console has closed (end of input); the app runs on until Ctrl+C or SIGTERM.');
+      consoleEnded();
+    });
   };
   const session: ConsoleSession = {
     done: consoleDone,
@@ -167,6 +172,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     scenarioRun?.close();
     session.close();
   };
+
+  desktop.browser.onGone((reason) => {
+    if (end.ending) return;
+    options.diagnostics?.report('browser-gone', `${reason}; Vorna Taxi ends`);
+    exitCode = 1;
+    void end.end(1, GONE_END_DEADLINE_MS);
+  });
 
   setWebAppAddress(appUrl);
   void main(desktop.platform);

@@ -32,6 +32,8 @@ export interface DesktopBrowser {
   readonly pid: number;
   /** Ends the browser. */
   close(): Promise<void>;
+  /** Called once if the browser goes away by itself, with what happened. */
+  onGone(listener: (reason: string) => void): void;
 }
 
 export { describeDropped, FILE_ACCESS_ARGS, MIXED_CONTENT_ARGS };
@@ -65,7 +67,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       started.stop();
       return launched.close();
     };
-    return { webView, screen, tabs, pid: launched.pid, close };
+    return { webView, screen, tabs, pid: launched.pid, close, onGone: (listener) => launched.onGone(listener) };
   } catch (error) {
     await launched.close();
     throw error;

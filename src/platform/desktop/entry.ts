@@ -8,6 +8,8 @@ import { diagnosticLine, diagnosticsTo, silentDiagnostics } from './diagnostics.
 import { browserFlagsOf, startEarly } from './early-start.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
 import { droppedLinesDetail, lineWriter } from './output-line.js';
+import { endWithProcessSignals, watchParent } from './process-life.js';
+import { nodeTimers } from './services/node-timers.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
 // --quiet turns these off too, once the flags are read.
@@ -65,7 +67,8 @@ async function start(): Promise<void> {
   const driver = scenario ? `Running the scenario ${scenario.file}.` : 'Type help for the device console.';
   reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. ${driver}`);
   if (app.desktop.inspectUrl) reply(`DevTools protocol on ${app.desktop.inspectUrl} (loopback only; any program on this machine can drive the page)`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.shutdown());
+  endWithProcessSignals(() => void app.shutdown());
+  watchParent({ timers: nodeTimers, parentPid: () => process.ppid, onGone: () => void app.shutdown() });
   await app.ended;
   process.exit(app.exitCode);
 }

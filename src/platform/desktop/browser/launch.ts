@@ -6,6 +6,7 @@ import { preferUndockedDevTools } from './devtools-window.js';
 import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
 import { defaultProfileDir } from './profile-dir.js';
+import { PROFILE_LOCKED_OUTPUT, ProfileInUseError, profileHolder } from './profile-lock.js';
 
 export interface LaunchOptions extends WindowOptions {
   /** The browser executable; found with `findChromium` when absent. */
@@ -26,21 +27,38 @@ export interface LaunchedBrowser {
   /** The browser's own session (Target, Browser domains). */
   readonly browser: CdpSession;
   readonly pid: number;
-  /** Ends the browser: a polite close, then the process by its PID. Safe to call twice. */
+  /** Ends the browser: a polite close, then its processes by their group id. Safe to call twice. */
   close(): Promise<void>;
+  /**
+   * Called once when the browser goes away by itself (killed, crashed, its last window closed):
+   * its process ended or its DevTools connection closed before `close`. Its processes are ended.
+   */
+  onGone(listener: (reason: string) => void): void;
 }
 
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
+/**
+ * Ends every process of a browser: it runs in a process group of its own, led by its first
+ * process, so renderers and helpers left behind by a browser that died go too.
+ */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Nothing of it is left.
+  }
+}
+
 /** A browser left behind by a process that ends would keep running with the app's profile. */
 function killOnExit(child: ChildProcess): void {
   running.add(child);
-  child.once('exit', () => running.delete(child));
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const browser of running) if (browser.pid) process.kill(browser.pid, 'SIGKILL');
+    for (const browser of running) killGroup(browser);
   });
 }
 
@@ -48,13 +66,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const executable = options.executablePath ?? findChromium();
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true });
+  // A second browser on a profile in use would hand its start to the first one and leave.
+  const holder = profileHolder(profileDir);
+  if (holder !== null) throw new ProfileInUseError(profileDir, holder);
   const args = chromiumArgs({
     ...options,
     profileDir,
     runningAsRoot: process.getuid?.() === 0,
   });
   if (options.undockedDevTools) preferUndockedDevTools(profileDir);
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // A process group of its own: a Ctrl+C in the terminal reaches the app alone, which closes the
+  // browser itself, and the group's id ends every process of the browser at once.
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   const stderrTail: string[] = [];
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (text: string) => {
@@ -70,12 +93,31 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     ...(options.onDroppedMessage ? { onDropped: options.onDroppedMessage } : {}),
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.once('exit', (code, signal) => {
-    connection.markClosed(new Error(`The browser exited (${signal ?? `code ${code}`})`));
-  });
   const browser = new CdpSession(connection, '');
 
   let closing: Promise<void> | null = null;
+  const goneListeners: ((reason: string) => void)[] = [];
+  let goneReason: string | null = null;
+  const gone = (reason: string): void => {
+    if (closing || goneReason !== null) return;
+    goneReason = reason;
+    killGroup(child);
+    for (const listener of goneListeners.splice(0)) listener(reason);
+  };
+  let exitReason: string | null = null;
+  child.once('exit', (code, signal) => {
+    running.delete(child);
+    exitReason = signal ? `the browser was ended by ${signal}` : `the browser quit (exit code ${code})`;
+    gone(exitReason);
+    connection.markClosed(new Error(`The browser exited (${signal ?? `code ${code}`})`));
+  });
+  connection.onClose(() => {
+    // The pipe usually closes just before the exit is seen, which says more.
+    const timer = setTimeout(() => gone(exitReason ?? 'the browser closed its DevTools connection'), 300);
+    timer.unref();
+    void exited.then(() => clearTimeout(timer));
+  });
+
   const close = (): Promise<void> => {
     closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -84,8 +126,14 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         await exited;
         clearTimeout(timer);
       }
+      // Helpers that outlive the browser's first process.
+      killGroup(child);
     })();
     return closing;
+  };
+  const onGone = (listener: (reason: string) => void): void => {
+    if (goneReason !== null) listener(goneReason);
+    else goneListeners.push(listener);
   };
 
   const startTimeoutMs = options.startTimeoutMs ?? 20000;
@@ -99,10 +147,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     ]);
   } catch (error) {
     await close();
-    const detail = stderrTail.join('').trim().split('\n').slice(-5).join(' | ');
+    const output = stderrTail.join('');
+    if (PROFILE_LOCKED_OUTPUT.test(output)) throw new ProfileInUseError(profileDir, profileHolder(profileDir));
+    const detail = output.trim().split('\n').slice(-5).join(' | ');
     throw new Error(`${(error as Error).message}${detail ? `; browser said: ${detail}` : ''}`);
   } finally {
     clearTimeout(timer);
   }
-  return { connection, browser, pid, close };
+  return { connection, browser, pid, close, onGone };
 }
