@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { ensureBuilt } from '../../scripts/build-lib.mjs';
 import { parseRunOptions, UsageError, type RunOptions } from '../../src/platform/desktop/cli.js';
 import { HELP_TEXT } from '../../src/platform/desktop/console/commands.js';
+import { freePort } from '../support/gpsfake.js';
 
 const ENTRY = 'src/platform/desktop/entry.ts';
 
@@ -96,15 +96,6 @@ describe('the entry before the app starts', () => {
   });
 });
 
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the built app as npm start runs it, with a scenario', () => {
   const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -117,7 +108,7 @@ describe('the built app as npm start runs it, with a scenario', () => {
     symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
     out = join(dir, 'build');
     // An address nothing listens on: the load fails, which the diagnostics report.
-    appUrl = `https://127.0.0.1:${await closedPort()}`;
+    appUrl = `https://127.0.0.1:${await freePort()}`;
     const failed: string[] = [];
     const ok = await ensureBuilt({ root: REPO, out, env: { VORNA_APP_URL: appUrl }, fail: (line: string) => failed.push(line) });
     assert.ok(ok, failed.join('\n'));

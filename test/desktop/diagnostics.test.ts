@@ -8,6 +8,7 @@ import { BLOCKED_POPUP_REPORTS } from '../../src/platform/desktop/webview/popup-
 import type { WebViewSettings } from '../../src/platform/webview.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { freePort } from '../support/gpsfake.js';
 
 /** The diagnostic lines as standard error would carry them, and a way to wait for one. */
 class DiagnosticLines implements Diagnostics {
@@ -36,15 +37,6 @@ function breakingServer(how: 'reset' | 'close'): Promise<{ port: number; server:
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, server })));
 }
 
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const page = (body: string) => `<!doctype html><meta charset="utf-8"><title>t</title><body>${body}</body>`;
@@ -96,7 +88,7 @@ describe('diagnostics of failed main-document loads', () => {
     breakingServers.push(untrusted);
     const cases: [url: string, kind: string, code: RegExp][] = [
       [`${untrusted.otherOrigin}/`, 'FAILED_SSL_HANDSHAKE', /net::ERR_CERT_AUTHORITY_INVALID/],
-      [`https://127.0.0.1:${await closedPort()}/`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_REFUSED/],
+      [`https://127.0.0.1:${await freePort()}/`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_REFUSED/],
       [`https://127.0.0.1:${reset.port}/`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_RESET/],
       [`https://127.0.0.1:${closing.port}/ride`, 'CANNOT_CONNECT_TO_HOST', /net::ERR_CONNECTION_CLOSED/],
       ['https://vorna-taxi.invalid/', 'HOST_LOOKUP', /net::ERR_NAME_NOT_RESOLVED/],
