@@ -272,6 +272,28 @@ describe('position sources', () => {
     }
   });
 
+  test('--speed plays the route that many times faster', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorna-gpx-'));
+    const file = join(dir, 'route.gpx');
+    // 11 km due south: at a taxi's pace the car would be more than 10 minutes from the end.
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>
+        <trkpt lat="-23.5" lon="-46.6"/><trkpt lat="-23.6" lon="-46.6"/></trkseg></trk></gpx>`,
+    );
+    const t = await startTestApp({ location: { kind: 'route', file }, run: { speed: 1000 } });
+    try {
+      // A thousand times as fast: past the middle of the route within seconds.
+      await t.log.waitFor((line) => {
+        const match = /^Nova posição: (-23\.\d+), -46\.6\d*$/.exec(line);
+        return match !== null && Number(match[1]) < -23.55;
+      });
+    } finally {
+      await t.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('gpsd fed by gpsfake reaches the page as flutterLocation events', async (ctx) => {
     const gpsfake = await startGpsfake();
     ctx.after(() => gpsfake.stop());

@@ -57,7 +57,7 @@ describe('DevTools in a window of their own', () => {
   });
 
   /** A headed browser on the test's X screen with one page, and DevTools opened for that page. */
-  async function openFor(undocked: boolean) {
+  async function openFor(undocked: boolean, phoneState: 'normal' | 'fullscreen' = 'normal') {
     const profileDir = mkdtempSync(join(tmpdir(), 'vorna-devtools-'));
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = display;
@@ -67,10 +67,13 @@ describe('DevTools in a window of their own', () => {
     });
     const { targetInfos } = await browser.browser.send('Target.getTargets');
     const phone = targetInfos.find((t) => t.type === 'page')!.targetId;
+    const restored = await browser.browser.send('Browser.getWindowForTarget', { targetId: phone });
+    if (phoneState !== 'normal') await browser.browser.send('Browser.setWindowBounds', { windowId: restored.windowId, bounds: { windowState: phoneState } });
     const devtools = await openDevToolsWindow(browser.browser, phone, phone);
     // Opening has waited for the window, when there is one to wait for.
     const windowOf = (targetId: string) => browser.browser.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
     return {
+      restoredBounds: restored.bounds,
       phoneWindow: await windowOf(phone),
       devtoolsWindow: await windowOf(devtools),
       close: async () => {
@@ -80,19 +83,22 @@ describe('DevTools in a window of their own', () => {
     };
   }
 
-  test('open beside the phone window, not inside it', async () => {
-    const opened = await openFor(true);
-    try {
-      const { phoneWindow, devtoolsWindow } = opened;
-      assert.ok(phoneWindow && devtoolsWindow, 'both are windows');
-      assert.notEqual(devtoolsWindow.windowId, phoneWindow.windowId);
-      const { left = 0, width = 0, top } = phoneWindow.bounds;
-      assert.equal(devtoolsWindow.bounds.left, left + width);
-      assert.equal(devtoolsWindow.bounds.top, top);
-    } finally {
-      await opened.close();
-    }
-  });
+  for (const phoneState of ['normal', 'fullscreen'] as const) {
+    test(`open beside the phone window (${phoneState}), not inside it`, async () => {
+      const opened = await openFor(true, phoneState);
+      try {
+        const { phoneWindow, devtoolsWindow, restoredBounds } = opened;
+        assert.ok(phoneWindow && devtoolsWindow, 'both are windows');
+        assert.notEqual(devtoolsWindow.windowId, phoneWindow.windowId);
+        assert.equal(phoneWindow.bounds.windowState, phoneState);
+        const { left = 0, width = 0, top } = restoredBounds;
+        assert.equal(devtoolsWindow.bounds.left, left + width);
+        assert.equal(devtoolsWindow.bounds.top, top);
+      } finally {
+        await opened.close();
+      }
+    });
+  }
 
   test('without the undocked preference they would dock inside the phone window', async () => {
     const opened = await openFor(false);

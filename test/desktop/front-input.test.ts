@@ -212,6 +212,25 @@ describe('type', () => {
     assert.equal(await inPage(`document.getElementById('f').contentDocument.getElementById('note').value`), 'oi');
   });
 
+  test('a field in a frame of another site, focused by a touch, gets the text too', async () => {
+    await show(`<iframe id="pay" style="position:absolute;left:0;top:0;width:300px;height:100px;border:0"></iframe><script>document.getElementById('pay').src = location.href.replace('localhost', '127.0.0.1').replace(/page-\\d+/, 'pay-frame');</script>`, {
+      '/pay-frame': `<input id="card" style="position:absolute;left:0;top:0;width:200px;height:40px">`,
+    });
+    await input.tapPoint(50, 20);
+    assert.equal(await input.type('4242'), 'type 4 characters into a frame of another site');
+    const { targetInfos } = await browser.launched.browser.send('Target.getTargets');
+    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/pay-frame'));
+    assert.ok(frame, 'the other site runs in a frame of its own');
+    const inFrame = await browser.attach(frame.targetId);
+    // The frame's own process gets the text a moment later.
+    let value: unknown = '';
+    for (let i = 0; i < 200 && value !== '4242'; i++) {
+      ({ result: { value } } = await inFrame.send('Runtime.evaluate', { expression: `document.getElementById('card').value`, returnByValue: true }));
+      if (value !== '4242') await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.equal(value, '4242');
+  });
+
   test('refuses when nothing or no text field has the focus', async () => {
     await show(`<input id="box" type="checkbox"><input id="ro" readonly value="fixo">`);
     await assert.rejects(input.type('x'), /no field has the focus; tap one first/);

@@ -44,7 +44,8 @@ export async function openDevToolsWindow(browser: CdpSession, targetId: string, 
   try {
     const phone = await browser.send('Browser.getWindowForTarget', { targetId: besideTargetId });
     const devtools = await windowOnceShown(browser, devtoolsTarget);
-    if (devtools && phone.windowId !== devtools.windowId && phone.bounds.windowState === 'normal') {
+    // Full screen (immersive), the phone's bounds are still those of its window when restored.
+    if (devtools && phone.windowId !== devtools.windowId) {
       const { left = 0, top = 0, width = 0, height } = phone.bounds;
       await browser.send('Browser.setWindowBounds', {
         windowId: devtools.windowId,
