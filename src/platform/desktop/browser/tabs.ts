@@ -27,8 +27,8 @@ export class BrowserTabs {
     this.preparers.push(preparer);
   }
 
-  /** A new blank tab, attached and prepared. */
-  async open(options: { browserContextId?: string } = {}): Promise<OpenedTab> {
+  /** A new blank tab, attached and prepared; `background` leaves the tab in front where it is. */
+  async open(options: { browserContextId?: string; background?: boolean } = {}): Promise<OpenedTab> {
     const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', ...options });
     return this.adopt(targetId);
   }

@@ -143,11 +143,13 @@ export class DesktopScreen implements Screen {
     await this.tabs.root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
   }
 
-  /** A web view's tab was replaced: its new tab goes in front if the web view is there, and captures use it. */
-  webViewReplaced(token: KeepAliveToken): void {
+  /**
+   * A web view's tab was replaced: what belongs in front is brought there again (the new tab, or
+   * the shell the browser may have put behind it), and captures use the new tab.
+   */
+  webViewReplaced(_token: KeepAliveToken): void {
     for (const session of this.captureSessions.values()) session.then((s) => s.dispose(), () => {});
     this.captureSessions.clear();
-    if (this.wantedFront?.id !== token.id) return;
     this.frontReplaced = true;
     this.bringToFront(this.wantedFront);
   }

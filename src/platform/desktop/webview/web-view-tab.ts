@@ -318,7 +318,8 @@ export class WebViewTab {
   /** A blank tab made part of this web view and put in place as the current one. */
   private async openTab(): Promise<LiveTab> {
     const { tabs } = this.env;
-    const { targetId, session } = await tabs.open(this.browserContextId ? { browserContextId: this.browserContextId } : {});
+    // Behind whatever shows: the screen decides what is in front.
+    const { targetId, session } = await tabs.open({ background: true, ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}) });
     const live: LiveTab = {
       targetId,
       session,
