@@ -59,6 +59,20 @@ describe('browser flags', () => {
     assert.ok(windowed.includes('--window-size=412,915'));
     assert.ok(!windowed.includes('--headless'));
   });
+
+  it('give Chromium one list of each feature switch, whoever asked for which feature', () => {
+    const args = chromiumArgs({
+      headless: true,
+      profileDir: '/p',
+      runningAsRoot: false,
+      extraArgs: ['--disable-features=AutoupgradeMixedContent', '--enable-features=A,B', '--disable-features=Other,AutoupgradeMixedContent', '--enable-features=C'],
+    });
+    assert.deepEqual(
+      args.filter((a) => /^--(en|dis)able-features=/.test(a)),
+      ['--enable-features=A,B,C', '--disable-features=IsolateSandboxedIframes,AutoupgradeMixedContent,Other'],
+    );
+    assert.equal(args.at(-1), 'about:blank');
+  });
 });
 
 describe('unhandled asynchronous errors', () => {

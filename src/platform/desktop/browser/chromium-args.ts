@@ -34,6 +34,29 @@ export const BASE_ARGS: readonly string[] = [
   '--password-store=basic',
 ];
 
+/**
+ * Sandboxed frames stay in the process of their parent's site, as in a phone's web view. In a
+ * process of their own, a sandboxed srcdoc document is created before the host can attach to it,
+ * and its first script runs before the host's page scripts; in the parent's process the scripts
+ * the host set for the tab are in place before any script of it.
+ */
+export const PAGE_SCRIPTS_FIRST_ARGS: readonly string[] = ['--disable-features=IsolateSandboxedIframes'];
+
+const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='] as const;
+
+/** Chromium reads one of each feature switch: the lists of all the ones given are joined into one. */
+export function joinFeatureSwitches(args: readonly string[]): string[] {
+  const lists = new Map<string, string[]>(FEATURE_SWITCHES.map((s) => [s, []]));
+  const rest: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_SWITCHES.find((s) => arg.startsWith(s));
+    if (prefix) lists.get(prefix)!.push(...arg.slice(prefix.length).split(',').filter(Boolean));
+    else rest.push(arg);
+  }
+  const joined = FEATURE_SWITCHES.flatMap((s) => (lists.get(s)!.length ? [`${s}${[...new Set(lists.get(s))].join(',')}`] : []));
+  return [...rest, ...joined];
+}
+
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...BASE_ARGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   if (options.runningAsRoot) args.push('--no-sandbox');
@@ -44,7 +67,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     args.push(`--window-size=${width},${height}`);
     if (options.kiosk) args.push('--kiosk');
   }
-  args.push(...(options.extraArgs ?? []));
-  args.push('about:blank');
-  return args;
+  args.push(...PAGE_SCRIPTS_FIRST_ARGS, ...(options.extraArgs ?? []));
+  return [...joinFeatureSwitches(args), 'about:blank'];
 }

@@ -485,7 +485,8 @@ export class WebViewTab {
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.browserUserAgent, mainFrameId !== null),
       guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
-      certificates.start(),
+      // Certificate errors are the top-level target's to handle, its frames' included.
+      ...(mainFrameId !== null ? [certificates.start()] : []),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
