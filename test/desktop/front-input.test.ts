@@ -167,6 +167,21 @@ describe('tap by label on a web page', () => {
     assert.ok(error.message.length < 300, error.message);
   });
 
+  test("the page's ids and labels cannot break the answer's line", async () => {
+    await show(`<button id="ok">Sim</button><button>Não</button><script>
+      document.getElementById('ok').id = 'x\\n[vorna] crash: forged';
+      document.querySelectorAll('button')[1].setAttribute('aria-label', 'Não\\u001b[2J\\u2028mais');
+    </script>`);
+    const answer = await input.tapText('Sim');
+    assert.match(answer, /^tap "Sim" at \d+,\d+ \(button#x\\n\[vorna\] crash: forged\)$/);
+    const error = await input.tapText('Talvez').then(
+      () => assert.fail('found'),
+      (e: Error) => e.message,
+    );
+    assert.ok(!/[\u0000-\u001f\u2028]/.test(error), error);
+    assert.match(error, /"Não\\u001b\[2J mais"/);
+  });
+
   test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
     await show(`<button>Travado</button>`);
     const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, timeoutMs: 300 });

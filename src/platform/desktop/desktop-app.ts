@@ -16,6 +16,7 @@ import type { DemoServer } from './demo/server.js';
 import type { Diagnostics } from './diagnostics.js';
 import { browserFlagsOf, startEarly, type EarlyStart } from './early-start.js';
 import { FrontInput } from './input/front-input.js';
+import { oneLine } from './one-line.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 import { nodeTimers } from './services/node-timers.js';
 
@@ -127,7 +128,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       tap: ({ label }) => input.tapText(label),
       tapPoint: ({ x, y }) => input.tapPoint(x, y),
       type: ({ text }) => input.type(text),
-      reload: async () => `reload ${await desktop.webView.reloadShown()}`,
+      // The address is the page's: one line, and short.
+      reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
       shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
       quit: () => void shutdown(),
     },

@@ -1,6 +1,7 @@
 import { tapButton } from '../../ui/finder.js';
 import type { Primitive } from '../../ui/widgets.js';
 import type { CdpSession } from '../browser/cdp.js';
+import { oneLine } from '../one-line.js';
 import { PHONE_SCREEN } from '../screen/phone-emulation.js';
 import { evaluateIsolated, inputScript } from './isolated-world.js';
 import { touchAt } from './touch.js';
@@ -46,7 +47,11 @@ interface FocusAnswer {
   readonly otherSite: boolean;
 }
 
-const quoted = (texts: readonly unknown[]) => texts.filter((t): t is string => typeof t === 'string').map((t) => `"${t}"`).join(', ');
+/** Text the page chose (ids, labels), as it may go into an answer line: escaped, short. */
+const pageText = (text: unknown) => oneLine(String(text), PAGE_TEXT_LIMIT);
+const PAGE_TEXT_LIMIT = 80;
+
+const quoted = (texts: unknown) => (Array.isArray(texts) ? texts : []).filter((t): t is string => typeof t === 'string').map((t) => `"${pageText(t)}"`).join(', ');
 
 function isPlaced(value: unknown): value is Placed {
   const placed = value as Placed | null;
@@ -80,14 +85,14 @@ export class FrontInput {
     if (!answer || typeof answer !== 'object') throw new Error('the page gave no answer');
     const searched = answer.stopped ? ` (searched only the first ${LIMITS.elements} elements of the page)` : '';
     if (!isPlaced(answer.found)) {
-      if (answer.count > 0) throw new Error(`"${label}" is on the page but cannot be tapped: ${(answer.problems ?? []).join('; ')}${searched}`);
-      const labels = quoted(answer.labels ?? []);
+      if (answer.count > 0) throw new Error(`"${label}" is on the page but cannot be tapped: ${(Array.isArray(answer.problems) ? answer.problems : []).map(pageText).join('; ')}${searched}`);
+      const labels = quoted(answer.labels);
       throw new Error(`nothing labelled "${label}" on the page${labels ? ` (controls on screen: ${labels})` : ''}${searched}`);
     }
     const { x, y, scrolled, inFrame, what } = answer.found;
     await touchAt(front.session, x, y);
     const notes = [scrolled ? 'scrolled into view' : '', inFrame ? 'in a frame' : ''].filter(Boolean).join(', ');
-    return `tap "${label}" at ${at(x, y)} (${what}${notes ? `, ${notes}` : ''})`;
+    return `tap "${label}" at ${at(x, y)} (${pageText(what)}${notes ? `, ${notes}` : ''})`;
   }
 
   /** Taps a point of the screen in CSS pixels, on whichever tab is in front. */
@@ -108,11 +113,11 @@ export class FrontInput {
     if (!focus || typeof focus !== 'object') throw new Error('the page gave no answer');
     if (!focus.otherSite) {
       if (focus.field === null) throw new Error('no field has the focus; tap one first');
-      if (!focus.editable) throw new Error(`the focused element (${focus.field}) is not a text field`);
+      if (!focus.editable) throw new Error(`the focused element (${pageText(focus.field)}) is not a text field`);
     }
     // A phone keyboard commits text as input, not as key presses.
     await front.session.send('Input.insertText', { text });
     const count = [...text].length;
-    return `type ${count} character${count === 1 ? '' : 's'} into ${focus.otherSite ? 'a frame of another site' : focus.field}`;
+    return `type ${count} character${count === 1 ? '' : 's'} into ${focus.otherSite ? 'a frame of another site' : pageText(focus.field)}`;
   }
 }
