@@ -131,8 +131,9 @@ describe('renderer gone', () => {
       detail: /renderer of the page at https:\/\/localhost:\d+\/elsewhere ended \(crashed/,
       fault: async (opened: Opened) => {
         const own = await ownSession(opened);
+        const elsewhere = opened.recorder.next('loadStop', (e) => e.url === `${server.origin}/elsewhere`);
         await own.send('Page.navigate', { url: `${server.origin}/elsewhere` });
-        await opened.recorder.next('loadStop', (e) => e.url === `${server.origin}/elsewhere`);
+        await elsewhere;
         void own.send('Page.crash').catch(() => {});
       },
     },
@@ -184,10 +185,11 @@ describe('renderer gone', () => {
     const held = server.hold('/crash-hold');
     const busy = opened.controller.evaluateJavascript(busyScript('/crash-hold'));
     await running;
+    const loadedAgain = opened.recorder.next('loadStop', (e) => e.url === `${server.origin}/app`, 15_000);
     void own.send('Page.crash').catch(() => {});
     await assert.rejects(busy, /crashed/);
     held.release();
-    await opened.recorder.next('loadStop', (e) => e.url === `${server.origin}/app`, 15_000);
+    await loadedAgain;
     component.detach(opened.token);
   });
 });
@@ -274,12 +276,13 @@ describe('a server that accepts the connection and never answers', () => {
       const recorder = new Recorder();
       const token = component.newKeepAlive();
       const created = recorder.next('created');
+      const started = recorder.next('loadStop');
       component.attach({ initialUrlRequest: { url: server.origin + c.start }, initialSettings: {}, keepAlive: token, callbacks: recorder.callbacks });
       const { controller } = await created;
       // Off screen: no probes on the clock, only the load's time limit.
       component.detach(token);
       if (c.start !== c.silent) {
-        await recorder.next('loadStop');
+        await started;
         await controller.evaluateJavascript('document.getElementById("l").click()');
       }
       await until('the request at the server', () => held.length === 1);

@@ -386,30 +386,34 @@ export class WebViewTab {
     live.session.dispose();
     this.failPending(new Error(loss.cause === 'closed' ? "The web view's tab was closed before the script completed" : 'The page crashed before the script completed'));
     const pauseMs = this.pause.next();
-    this.env.diagnostics.report(lossKind(loss), `${describeLoss(loss, this.mainUrl)}; the web view is created again with ${this.initialUrl}${pauseText(pauseMs, this.pause.count)}`);
+    const report = `${describeLoss(loss, this.mainUrl)}; the web view is created again with ${this.initialUrl}${pauseText(pauseMs, this.pause.count)}`;
     const generation = ++this.generation;
-    const replacing = this.replace(live, loss, generation);
+    const replacing = this.replace(live, loss, generation, () => this.env.diagnostics.report(lossKind(loss), report));
     this.opening = replacing;
     replacing.then(
       (next) => this.loadAfterPause(next, pauseMs, generation),
       (error: unknown) => {
-        if (!this.stopped && !this.env.tabs.connection.closed) this.env.reportError(error);
+        // A window closed with its tabs is the browser going away: that is reported where the app ends.
+        if (!(error instanceof TabNotReplaced) && !this.stopped && !this.env.tabs.connection.closed) this.env.reportError(error);
       },
     );
   }
 
-  private async replace(old: LiveTab, loss: Loss, generation: number): Promise<LiveTab> {
+  /** A new tab in place of `old`; `announce` says so once it is sure to happen. */
+  private async replace(old: LiveTab, loss: Loss, generation: number, announce: () => void): Promise<LiveTab> {
     const { root } = this.env.tabs;
     if (loss.cause === 'closed') {
       await delay(this.env.timers, TAB_CLOSED_SETTLE_MS);
       const { targetInfos } = await root.send('Target.getTargets');
       // No other page left: the window or the browser is going away, and the app with it.
-      if (!targetInfos.some((info) => info.type === 'page' && info.targetId !== old.targetId)) throw new Error('The browser window was closed');
+      if (!targetInfos.some((info) => info.type === 'page' && info.targetId !== old.targetId)) throw new TabNotReplaced('The browser window was closed');
+      announce();
     } else {
+      announce();
       // Closing ends a hung renderer too; the browser does not wait for its unload handlers long.
       await root.send('Target.closeTarget', { targetId: old.targetId }).catch(() => {});
     }
-    if (this.stopped || generation !== this.generation) throw new Error('The web view was replaced meanwhile');
+    if (this.stopped || generation !== this.generation) throw new TabNotReplaced('The web view was replaced meanwhile');
     const next = await this.openTab();
     this.awaitingLoad = next;
     this.events.replaced();
@@ -511,6 +515,9 @@ export class WebViewTab {
     await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 }
+
+/** The lost tab is not replaced, on purpose. */
+class TabNotReplaced extends Error {}
 
 function lossKind(loss: Loss): 'crash' | 'unresponsive' | 'recreated' {
   return loss.cause === 'crash' ? 'crash' : loss.cause === 'unresponsive' ? 'unresponsive' : 'recreated';
