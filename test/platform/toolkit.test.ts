@@ -3,7 +3,8 @@ import { afterEach, describe, test } from 'node:test';
 import { createSimPlatform } from '../../src/platform/sim/index.js';
 import { Binding } from '../../src/platform/ui/binding.js';
 import { State, StatefulWidget, StatelessWidget } from '../../src/platform/ui/framework.js';
-import { findText, tapButton } from '../../src/platform/ui/finder.js';
+import { buttonLabels, findByKind, findText, tapButton, typeText } from '../../src/platform/ui/finder.js';
+import type { ScriptDialogKind, ShownDialog } from '../../src/platform/ui/dialogs.js';
 import { Barrier, Colors, ElevatedButton, PopScope, Stack, Text, type Widget } from '../../src/platform/ui/widgets.js';
 
 class Counter extends StatefulWidget {
@@ -84,5 +85,52 @@ describe('toolkit', () => {
       assert.equal(sim.systemUi.exited, canPop);
     }
     assert.deepEqual(refused, [true, false]);
+  });
+});
+
+describe('dialogs', () => {
+  const request = (kind: ScriptDialogKind, message: string) => ({ kind, message, origin: 'https://app.example' });
+
+  test('a dialog covers the app: its buttons answer, the app below cannot be tapped, the newest is on top', async () => {
+    const { sim, binding, state } = mount(new Counter());
+    await sim.clock.flush();
+    const first = binding.showDialog(request('confirm', 'Chamar?'));
+    const second = binding.showDialog(request('alert', 'Chegou'));
+    await sim.clock.flush();
+    assert.throws(() => tapButton(sim.screen.current!, 'count 0'), /covered/);
+    assert.deepEqual(buttonLabels(sim.screen.current!), ['count 0', 'Cancelar', 'OK', 'OK']);
+    tapButton(sim.screen.current!, 'OK');
+    assert.deepEqual(await second.answer, { accepted: true }, 'the front-most OK is the newest dialog’s');
+    await sim.clock.flush();
+    tapButton(sim.screen.current!, 'Cancelar');
+    assert.deepEqual(await first.answer, { accepted: false });
+    await sim.clock.flush();
+    assert.equal(findByKind(sim.screen.current!, 'AlertDialog').length, 0);
+    tapButton(sim.screen.current!, 'count 0');
+    assert.equal(state().count, 1, 'the app takes taps again');
+  });
+
+  test('a prompt answers what its field holds at OK; back, close and the app torn down answer Cancelar', async () => {
+    const { sim, binding } = mount(new Counter());
+    await sim.clock.flush();
+    const prompt = binding.showDialog({ ...request('prompt', 'Para onde?'), defaultText: 'Casa' });
+    await sim.clock.flush();
+    typeText(sim.screen.current!, ', portão 2');
+    await sim.clock.flush();
+    assert.equal(findByKind(sim.screen.current!, 'TextField')[0]!.widget.controller.text, 'Casa, portão 2', 'typed text is drawn');
+    tapButton(sim.screen.current!, 'OK');
+    assert.deepEqual(await prompt.answer, { accepted: true, text: 'Casa, portão 2' });
+
+    const ends: [string, (dialog: ShownDialog) => void][] = [
+      ['back', () => binding.handleSystemBack()],
+      ['close', (dialog) => dialog.close()],
+      ['torn down', () => binding.unmount()],
+    ];
+    for (const [name, end] of ends) {
+      const dialog = binding.showDialog(request('confirm', name));
+      end(dialog);
+      assert.deepEqual(await dialog.answer, { accepted: false }, name);
+    }
+    assert.equal(sim.systemUi.exited, false, 'back on a dialog does not leave the app');
   });
 });

@@ -118,6 +118,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const ended = end.ended.then(() => {});
   shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
+  // The pages' script dialogs are the app's own, drawn by its UI over whatever it shows.
+  desktop.webView.presentDialogsWith({ show: (request) => Binding.running?.showDialog(request) ?? null });
   const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });
   const context: ConsoleContext = {
     appLog,

@@ -1,6 +1,7 @@
 import type { Platform } from '../index.js';
 import { describeUnhandledError } from '../log.js';
 import type { KeepAliveToken } from '../webview.js';
+import { ScriptDialog, type ScriptDialogRequest, type ShownDialog } from './dialogs.js';
 import { findByKind } from './finder.js';
 import { Component, State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';
 import { childrenOf, type Primitive, type WebView, type Widget } from './widgets.js';
@@ -23,6 +24,11 @@ export class Binding {
   /** Sets up the binding for `platform`; returns the existing one when there is one. */
   static ensureInitialized(platform: Platform): Binding {
     if (!Binding.current || Binding.current.platform !== platform) Binding.current = new Binding(platform);
+    return Binding.current;
+  }
+
+  /** The binding of the running app, or null before it starts and after it is torn down. */
+  static get running(): Binding | null {
     return Binding.current;
   }
 
@@ -52,6 +58,8 @@ export class Binding {
   private frameScheduled = false;
   private lastFrame: Primitive | null = null;
   private shownWebViews = new Map<string, KeepAliveToken>();
+  /** Dialogs on screen, oldest first: each is drawn over everything before it. */
+  private dialogs: ScriptDialog[] = [];
   private readonly context: BuildContext = { binding: this };
 
   private constructor(readonly platform: Platform) {}
@@ -73,8 +81,29 @@ export class Binding {
     this.platform.screen.scheduleFrame(() => this.drawFrame());
   }
 
+  /**
+   * Shows a page's script dialog as the app's own, over whatever the screen shows, until it is
+   * answered or closed; the frames drawn meanwhile hold it.
+   */
+  showDialog(request: ScriptDialogRequest): ShownDialog {
+    const dialog = new ScriptDialog(request, (closed) => {
+      this.dialogs = this.dialogs.filter((d) => d !== closed);
+      this.scheduleFrame();
+    });
+    dialog.field?.addListener(() => this.scheduleFrame());
+    this.dialogs.push(dialog);
+    this.scheduleFrame();
+    return dialog;
+  }
+
   /** The system's back navigation: refused by a guard that does not allow it, else the app is left. */
   handleSystemBack(): void {
+    // Back on a dialog answers it as Cancelar, as a phone's dialog is dismissed.
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      dialog.close();
+      return;
+    }
     const guards = this.lastFrame ? findByKind(this.lastFrame, 'PopScope') : [];
     const guard = guards[guards.length - 1]?.widget;
     if (guard && !guard.canPop) {
@@ -89,13 +118,21 @@ export class Binding {
     this.frameScheduled = false;
     if (!this.root) return;
     const visited = new Set<string>();
-    const tree = this.resolve(this.root, 'root', visited);
+    const app = this.resolve(this.root, 'root', visited);
+    const tree = this.withDialogs(app);
     for (const [path, element] of this.elements) {
       if (!visited.has(path)) this.unmountElement(path, element);
     }
     this.syncWebViews(tree);
     this.lastFrame = tree;
     this.platform.screen.present(tree);
+  }
+
+  /** The dialogs over the app's page, inside the app (its theme, its title), as a route over its home. */
+  private withDialogs(app: Primitive): Primitive {
+    if (!this.dialogs.length) return app;
+    const over = (below: Primitive): Primitive => ({ kind: 'Stack', children: [below, ...this.dialogs.map((d) => d.build())] });
+    return app.kind === 'MaterialApp' ? { ...app, home: over(app.home as Primitive) } : over(app);
   }
 
   private resolve(widget: Widget, path: string, visited: Set<string>): Primitive {
@@ -164,6 +201,7 @@ export class Binding {
   /** Tears the UI down: every state is disposed, web views leave the screen. */
   unmount(): void {
     this.root = null;
+    for (const dialog of [...this.dialogs]) dialog.close();
     for (const [path, element] of [...this.elements]) this.unmountElement(path, element);
     for (const token of this.shownWebViews.values()) this.platform.webView.detach(token);
     this.shownWebViews.clear();
@@ -186,7 +224,10 @@ function withChildren(widget: Primitive, children: Primitive[]): Primitive {
     case 'SizedBox':
       return children[0] ? { ...widget, child: children[0] } : widget;
     case 'ElevatedButton':
+    case 'TextButton':
       return { ...widget, child: children[0]! };
+    case 'AlertDialog':
+      return { ...widget, content: children[0]!, actions: children.slice(1) };
     default:
       return widget;
   }

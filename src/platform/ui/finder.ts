@@ -1,4 +1,7 @@
-import { childrenOf, type ElevatedButton, type Primitive, type Widget } from './widgets.js';
+import { childrenOf, type ElevatedButton, type Primitive, type TextButton, type TextField, type Widget } from './widgets.js';
+
+/** Layers that take every touch meant for what lies below them in a stack. */
+const MODAL_KINDS: ReadonlySet<string> = new Set(['Barrier', 'AlertDialog']);
 
 export interface Found<T extends Primitive = Primitive> {
   readonly widget: T;
@@ -14,7 +17,7 @@ export function walk(tree: Primitive): Found[] {
     out.push({ widget, hittable });
     const children = childrenOf(widget);
     children.forEach((child, index) => {
-      const covered = widget.kind === 'Stack' && children.slice(index + 1).some((above) => 'kind' in above && above.kind === 'Barrier');
+      const covered = widget.kind === 'Stack' && children.slice(index + 1).some((above) => 'kind' in above && MODAL_KINDS.has(above.kind));
       visit(child, hittable && !covered);
     });
   };
@@ -30,13 +33,21 @@ export function findText(tree: Primitive, text: string): Found[] {
   return walk(tree).filter((f) => f.widget.kind === 'Text' && f.widget.data === text);
 }
 
-/** The button whose label (any text inside it) is `label`. */
-export function findButton(tree: Primitive, label: string): Found<ElevatedButton> | undefined {
-  return findByKind(tree, 'ElevatedButton').find((f) => walk(f.widget).some((inner) => inner.widget.kind === 'Text' && inner.widget.data === label));
+type Button = ElevatedButton | TextButton;
+
+/** Every button, back to front. */
+function buttons(tree: Primitive): Found<Button>[] {
+  return walk(tree).filter((f): f is Found<Button> => f.widget.kind === 'ElevatedButton' || f.widget.kind === 'TextButton');
+}
+
+/** The button whose label (any text inside it) is `label`; the front-most one a touch can reach when there are several. */
+export function findButton(tree: Primitive, label: string): Found<Button> | undefined {
+  const labelled = buttons(tree).filter((f) => walk(f.widget).some((inner) => inner.widget.kind === 'Text' && inner.widget.data === label));
+  return labelled.filter((f) => f.hittable).at(-1) ?? labelled.at(-1);
 }
 
 export function buttonLabels(tree: Primitive): string[] {
-  return findByKind(tree, 'ElevatedButton').flatMap((f) =>
+  return buttons(tree).flatMap((f) =>
     walk(f.widget).flatMap((inner) => (inner.widget.kind === 'Text' ? [inner.widget.data] : [])),
   );
 }
@@ -51,4 +62,14 @@ export function tapButton(tree: Primitive, label: string): void {
   if (!found.hittable) throw new Error(`The button "${label}" is covered and cannot be tapped`);
   if (!found.widget.onPressed) throw new Error(`The button "${label}" is disabled`);
   found.widget.onPressed();
+}
+
+/** Types `text` at the end of the front-most text field a touch can reach, as a keyboard would. */
+export function typeText(tree: Primitive, text: string): Found<TextField> {
+  const field = findByKind(tree, 'TextField')
+    .filter((f) => f.hittable)
+    .at(-1);
+  if (!field) throw new Error('no text field on screen');
+  field.widget.controller.text += text;
+  return field;
 }

@@ -4,6 +4,7 @@
  */
 import type { WebViewDescription } from '../webview.js';
 import type { Component } from './framework.js';
+import type { TextEditingController } from './text-editing.js';
 
 /** '#RRGGBB', opaque. */
 export type Color = string;
@@ -115,6 +116,30 @@ export interface AssetImage {
 export interface WebView extends WebViewDescription {
   readonly kind: 'WebView';
 }
+/** A Material button without a container, as dialogs use them. */
+export interface TextButton {
+  readonly kind: 'TextButton';
+  /** Null: disabled. */
+  readonly onPressed: (() => void) | null;
+  readonly child: Widget;
+}
+/** A one-line text field; what is typed into it goes into its controller. */
+export interface TextField {
+  readonly kind: 'TextField';
+  readonly controller: TextEditingController;
+  /** Takes the keyboard's focus when shown. */
+  readonly autofocus: boolean;
+}
+/**
+ * A modal Material dialog over everything before it in a stack, on a scrim that takes every
+ * touch outside it: a title, the content, and the actions along its bottom edge.
+ */
+export interface AlertDialog {
+  readonly kind: 'AlertDialog';
+  readonly title: string | null;
+  readonly content: Widget;
+  readonly actions: readonly Widget[];
+}
 /** Guards the system's back navigation for its subtree. */
 export interface PopScope {
   readonly kind: 'PopScope';
@@ -138,7 +163,10 @@ export type Primitive =
   | CircularProgressIndicator
   | AssetImage
   | WebView
-  | PopScope;
+  | PopScope
+  | TextButton
+  | TextField
+  | AlertDialog;
 
 export type Widget = Primitive | Component;
 
@@ -169,6 +197,9 @@ export const CircularProgressIndicator = (p: Partial<Props<CircularProgressIndic
 export const AssetImage = (asset: string, p: Omit<Props<AssetImage>, 'asset'>): AssetImage => ({ kind: 'AssetImage', asset, ...p });
 export const WebView = (p: WebViewDescription): WebView => ({ kind: 'WebView', ...p });
 export const PopScope = (p: Props<PopScope>): PopScope => ({ kind: 'PopScope', ...p });
+export const TextButton = (p: Props<TextButton>): TextButton => ({ kind: 'TextButton', ...p });
+export const TextField = (p: Props<TextField>): TextField => ({ kind: 'TextField', ...p });
+export const AlertDialog = (p: Props<AlertDialog>): AlertDialog => ({ kind: 'AlertDialog', ...p });
 
 /** The children a primitive widget holds, front-most last. */
 export function childrenOf(widget: Primitive): readonly Widget[] {
@@ -187,7 +218,10 @@ export function childrenOf(widget: Primitive): readonly Widget[] {
     case 'SizedBox':
       return widget.child ? [widget.child] : [];
     case 'ElevatedButton':
+    case 'TextButton':
       return [widget.child];
+    case 'AlertDialog':
+      return [widget.content, ...widget.actions];
     default:
       return [];
   }

@@ -1,4 +1,4 @@
-import { tapButton } from '../../ui/finder.js';
+import { findByKind, tapButton, typeText } from '../../ui/finder.js';
 import type { Primitive } from '../../ui/widgets.js';
 import type { CdpSession } from '../browser/cdp.js';
 import { oneLine } from '../one-line.js';
@@ -108,7 +108,14 @@ export class FrontInput {
   /** Types `text` into the focused field of the web page, as the phone's keyboard does. */
   async type(text: string): Promise<string> {
     const front = await this.options.frontTab();
-    if (front.shell) throw new Error('the shell has no text fields; the web page is not in front');
+    if (front.shell) {
+      // The shell's only fields are its dialogs' (a page's prompt).
+      const frame = this.options.shellFrame();
+      if (!frame || !findByKind(frame, 'TextField').some((field) => field.hittable)) throw new Error('the shell has no text field on screen; the web page is not in front');
+      typeText(frame, text);
+      const count = [...text].length;
+      return `type ${count} character${count === 1 ? '' : 's'} into the dialog's field`;
+    }
     const focus = (await evaluateIsolated(front.session, inputScript('focused-field.js', LIMITS), this.timeoutMs)) as FocusAnswer | null;
     if (!focus || typeof focus !== 'object') throw new Error('the page gave no answer');
     if (!focus.otherSite) {

@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Screen } from '../../screen.js';
+import type { TextEditingController } from '../../ui/text-editing.js';
 import type { Primitive } from '../../ui/widgets.js';
 import type { KeepAliveToken } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
@@ -7,7 +8,7 @@ import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
-import { parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
+import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
 import { renderShell } from './shell-html.js';
 
 /** Where the screen finds the tab of a web view. */
@@ -37,6 +38,7 @@ export class DesktopScreen implements Screen {
   private frameScheduled = false;
   private frameNumber = 0;
   private taps: readonly (() => void)[] = [];
+  private inputs: readonly TextEditingController[] = [];
   private lastShown: { html: string; title: string | null } | null = null;
   private readonly reportedProblems = new Set<string>();
   private wantedFront: KeepAliveToken | null = null;
@@ -102,6 +104,7 @@ export class DesktopScreen implements Screen {
     }
     this.frameNumber += 1;
     this.taps = rendered.taps;
+    this.inputs = rendered.inputs;
     const unchanged = this.lastShown?.html === rendered.html && this.lastShown.title === rendered.title;
     this.lastShown = { html: rendered.html, title: rendered.title };
     // The page keeps the frame number for taps even when nothing else changed.
@@ -155,6 +158,11 @@ export class DesktopScreen implements Screen {
   }
 
   private tapped(payload: string): void {
+    const input = parseInput(payload);
+    if (input) {
+      if (input.frame === this.frameNumber) this.inputs[input.index]?.typed(input.text);
+      return;
+    }
     const tap = parseTap(payload);
     if (!tap || tap.frame !== this.frameNumber) return;
     const onPressed = this.taps[tap.index];

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 /** The Material web components the shell uses, bundled into one script: no network. */
 const ENTRY = `import '@material/web/button/elevated-button.js';
+import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';`;
 
 /** Where the build leaves the bundle, next to this module, so a start need not make it. */

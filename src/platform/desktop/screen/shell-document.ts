@@ -17,6 +17,15 @@ export function showFrameExpression(html: string, title: string | null, frame: n
   return `window.__vornaShell.show(${JSON.stringify(html)}, ${JSON.stringify(title)}, ${frame})`;
 }
 
+/** The most of a text field's text the shell hands over; a page-sized paste is cut there. */
+export const SHELL_INPUT_LIMIT = 10_000;
+
+/** Reads what was typed into a field of the shell page: "frame:field:text". */
+export function parseInput(payload: string): { frame: number; index: number; text: string } | null {
+  const match = /^(\d{1,15}):(\d{1,6}):/.exec(payload);
+  return match ? { frame: Number(match[1]), index: Number(match[2]), text: payload.slice(match[0].length, match[0].length + SHELL_INPUT_LIMIT) } : null;
+}
+
 /** Reads a tap from the shell page: "frame:button". */
 export function parseTap(payload: string): { frame: number; index: number } | null {
   const match = /^(\d{1,15}):(\d{1,6})$/.exec(payload);

@@ -1,3 +1,4 @@
+import type { TextEditingController } from '../../ui/text-editing.js';
 import type { Primitive, TextStyle, Widget } from '../../ui/widgets.js';
 import type { AssetLookup } from './assets.js';
 import { materialSymbolSvg } from './material-symbols.js';
@@ -8,6 +9,8 @@ export interface RenderedShell {
   readonly title: string | null;
   /** The tap handlers of the rendered buttons, by their `data-tap` index. */
   readonly taps: readonly (() => void)[];
+  /** The text fields' controllers, by their `data-input` index. */
+  readonly inputs: readonly TextEditingController[];
   /** Assets the tree shows that could not be read, with the reason. */
   readonly problems: readonly string[];
 }
@@ -37,6 +40,7 @@ const ALIGN = { start: 'flex-start', center: 'center', end: 'flex-end' } as cons
 /** The HTML of a frame, with Material Design 3 components for the Material widgets. */
 export function renderShell(tree: Primitive, context: RenderContext): RenderedShell {
   const taps: (() => void)[] = [];
+  const inputs: TextEditingController[] = [];
   const problems: string[] = [];
   let title: string | null = null;
 
@@ -85,11 +89,27 @@ export function renderShell(tree: Primitive, context: RenderContext): RenderedSh
         return `<div class="webview" data-keep-alive="${escapeHtml(widget.keepAlive.id)}"></div>`;
       case 'PopScope':
         return render(widget.child);
+      case 'TextButton': {
+        const label = render(widget.child);
+        if (!widget.onPressed) return `<md-text-button disabled>${label}</md-text-button>`;
+        taps.push(widget.onPressed);
+        return `<md-text-button data-tap="${taps.length - 1}">${label}</md-text-button>`;
+      }
+      case 'TextField':
+        inputs.push(widget.controller);
+        return `<input class="text-field" type="text" data-input="${inputs.length - 1}" value="${escapeHtml(widget.controller.text)}"${widget.autofocus ? ' autofocus' : ''}>`;
+      case 'AlertDialog':
+        return (
+          `<div class="dialog-scrim"><div class="dialog" role="alertdialog" aria-modal="true">` +
+          (widget.title !== null ? `<div class="dialog-title">${escapeHtml(widget.title)}</div>` : '') +
+          `<div class="dialog-content">${render(widget.content)}</div>` +
+          `<div class="dialog-actions">${widget.actions.map(render).join('')}</div></div></div>`
+        );
     }
   };
 
   const html = render(tree);
-  return { html, title, taps, problems };
+  return { html, title, taps, inputs, problems };
 }
 
 function textStyle(textStyle: TextStyle): string {

@@ -15,6 +15,7 @@ import { DesktopWebViewController } from './controller.js';
 import { refuseDownloads, reportRefusedDownloads } from './downloads.js';
 import { denyEverywhere } from './permission-guard.js';
 import { keepWindowsInside } from './popups.js';
+import { noDialogs, type DialogPresenter } from './script-dialogs.js';
 import { WebViewTab, type TabEvents } from './web-view-tab.js';
 
 export interface DesktopWebViewOptions {
@@ -59,6 +60,9 @@ const reportUnhandled = (error: unknown): void => {
  * the web view is created again for the same token: created fires with a new controller.
  */
 export class DesktopWebViewComponent implements WebViewComponent {
+  /** Who draws the pages' script dialogs; until the app says, each is dismissed at once. */
+  private dialogPresenter: DialogPresenter = noDialogs;
+
   private readonly entries = new Map<string, Entry>();
   private readonly reportError: (error: unknown) => void;
 
@@ -94,6 +98,11 @@ export class DesktopWebViewComponent implements WebViewComponent {
     return Object.freeze({ id: `webview-${process.pid}-${tokenCount}` });
   }
 
+  /** The app's UI draws the pages' script dialogs from now on. */
+  presentDialogsWith(presenter: DialogPresenter): void {
+    this.dialogPresenter = presenter;
+  }
+
   attach(view: WebViewDescription): void {
     let entry = this.entries.get(view.keepAlive.id);
     if (!entry) {
@@ -107,6 +116,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
           timers: this.options.timers ?? backgroundTimers,
           unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
           loadTimeoutMs: this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
+          dialogs: () => this.dialogPresenter,
         },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,

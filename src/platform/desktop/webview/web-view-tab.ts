@@ -28,6 +28,7 @@ import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
 import { ResponsivenessWatch } from './responsiveness.js';
 import { RetryPause } from './retry-pause.js';
+import { ScriptDialogs, type DialogPresenter } from './script-dialogs.js';
 import { applySettings, pinchZoomAllowed } from './settings.js';
 
 /** What a tab tells its owner; the owner hands it on to the app's callbacks. */
@@ -56,6 +57,8 @@ export interface TabEnvironment {
   readonly unresponsiveAfterMs: number;
   /** A main-document request with no response after this long fails as a timeout. */
   readonly loadTimeoutMs: number;
+  /** Who draws the pages' script dialogs now. */
+  readonly dialogs: () => DialogPresenter;
 }
 
 /** A reload asked for right after the top document failed to load starts this long after the failure. */
@@ -104,6 +107,7 @@ export class WebViewTab {
   private readonly pageFunctions = new WeakMap<CdpSession, PageFunctions>();
   private readonly watch: ResponsivenessWatch;
   private readonly pause: RetryPause;
+  private readonly dialogs: ScriptDialogs;
 
   constructor(
     private readonly env: TabEnvironment,
@@ -112,6 +116,7 @@ export class WebViewTab {
     private readonly settings: Readonly<WebViewSettings>,
   ) {
     this.pause = new RetryPause(() => env.timers.now());
+    this.dialogs = new ScriptDialogs({ presenter: env.dialogs, diagnostics: env.diagnostics, reportError: env.reportError });
     this.watch = new ResponsivenessWatch({
       timers: env.timers,
       limitMs: env.unresponsiveAfterMs,
@@ -381,6 +386,7 @@ export class WebViewTab {
     if (this.live === live) this.live = null;
     if (this.awaitingLoad === live) this.awaitingLoad = null;
     this.watch.stop();
+    this.dialogs.closeAll();
     live.document.dispose();
     for (const child of live.children) child.dispose();
     live.session.dispose();
@@ -471,6 +477,7 @@ export class WebViewTab {
       }
     });
     session.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
+    this.dialogs.serve(session, () => this.topOrigin);
     session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
     const scripts = [bridgeShimSource(), permissionShimSource()];
     const bindings = [BRIDGE_BINDING, PERMISSION_BINDING];

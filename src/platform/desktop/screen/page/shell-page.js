@@ -1,5 +1,5 @@
-// The shell tab's own script: shows each frame the host renders and hands taps on buttons
-// back to the host through a binding.
+// The shell tab's own script: shows each frame the host renders and hands taps on buttons and
+// what is typed into text fields back to the host through a binding.
 (function (bindingName) {
   'use strict';
   const tap = window[bindingName];
@@ -13,6 +13,17 @@
     if (!button || button.hasAttribute('disabled')) return;
     tap(generation + ':' + button.getAttribute('data-tap'));
   });
+  document.addEventListener('input', function (event) {
+    const field = event.target instanceof HTMLInputElement ? event.target : null;
+    if (!field || !field.hasAttribute('data-input')) return;
+    tap(generation + ':' + field.getAttribute('data-input') + ':' + field.value);
+  });
+  document.addEventListener('keydown', function (event) {
+    // Enter in a dialog's field is its last action (OK), as a phone keyboard's done key.
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    const actions = event.target.closest('.dialog') && event.target.closest('.dialog').querySelectorAll('.dialog-actions [data-tap]');
+    if (actions && actions.length) actions[actions.length - 1].click();
+  });
 
   Object.defineProperty(window, '__vornaShell', {
     value: Object.freeze({
@@ -22,6 +33,11 @@
         if (html !== null && html !== shown) {
           root.innerHTML = html;
           shown = html;
+          const field = root.querySelector('input[autofocus]');
+          if (field) {
+            field.focus();
+            field.setSelectionRange(field.value.length, field.value.length);
+          }
         }
       },
     }),
