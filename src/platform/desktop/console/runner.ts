@@ -167,9 +167,13 @@ export function runConsole(input: Readable, context: ConsoleContext, write: (lin
       if (!stopped) await step();
     });
   };
+  const answer = (outcome: CommandOutcome): void => {
+    for (const text of outcome.ok ? outcome.answer : [outcome.error]) write(text);
+  };
   const run = async (command: ConsoleCommand): Promise<void> => {
     const outcome = await runner.run(command);
-    for (const text of outcome.ok ? outcome.answer : [outcome.error]) write(text);
+    // A command given up behind quit says nothing more: the app is ending under it.
+    if (!stopped) answer(outcome);
   };
   /** Quit runs after the lines before it, or once they have had `QUIT_WAIT_MS`. */
   const quit = async (command: ConsoleCommand): Promise<void> => {
@@ -183,7 +187,7 @@ export function runConsole(input: Readable, context: ConsoleContext, write: (lin
     });
     // Whatever still waits behind a stuck command never runs.
     stopped = true;
-    await run(command);
+    answer(await runner.run(command));
   };
 
   const done = (async () => {
