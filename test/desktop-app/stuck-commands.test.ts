@@ -39,3 +39,27 @@ test('quit ends the app while a shot of a hung page is still waiting', async (ct
     await t.stop();
   }
 });
+
+test('quit while the app waits on a busy page logs no error: the log ends with the app', async (ctx) => {
+  const server = await startTestServer();
+  ctx.after(() => server.close());
+  // The page is busy from its load on: the app's load-stop work waits on it when quit comes.
+  server.route(
+    '/',
+    `<!doctype html><meta charset="utf-8"><title>busy</title><body>busy<script>addEventListener('load', () => setTimeout(() => { ${busyScript('/held')} }, 0));</script></body>`,
+  );
+  const held = server.hold('/held');
+  ctx.after(() => held.release());
+  const t = await startTestApp({ config: { appUrl: server.otherOrigin, trustSpki: server.pin } });
+  try {
+    await t.log.waitFor('🌐 JS: busy');
+    const from = t.log.all.length;
+    t.command('quit');
+    await t.app.ended;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(t.log.all.slice(from).filter((line) => line.startsWith('Unhandled Exception')), []);
+  } finally {
+    held.release();
+    await t.stop();
+  }
+});

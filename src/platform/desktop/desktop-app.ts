@@ -64,7 +64,15 @@ export interface DesktopApp {
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const { config, run } = options;
   const appLog = options.appLog ?? new AppLogHistory();
-  const log = options.appLog ? options.log : recordedLog(options.log, appLog);
+  const written = options.appLog ? options.log : recordedLog(options.log, appLog);
+  // The log ends with the app: work it left in flight when it ended (an evaluation the closing
+  // browser fails, a load stop half handled) is not an error of the app's.
+  let logOpen = true;
+  const log: DebugLog = {
+    print: (line) => {
+      if (logOpen) written.print(line);
+    },
+  };
   const headless = run.headless ?? !options.hasDisplay;
   if (run.devtools && headless) throw new Error('--devtools needs a window and there is no display: use --inspect-port PORT to inspect a headless run');
   const { connectivity, webViewLimits, ...browserChoice } = options.platform ?? {};
@@ -106,6 +114,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const end = appEnd(
     async () => {
       closeConsoles();
+      logOpen = false;
       Binding.reset();
       await desktop.close();
       await demo?.close();
