@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
+import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
+import { appEnv, appTree, chromiumWrapper, exitOf, spawnApp } from '../support/app-process.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 import { freePort } from '../support/gpsfake.js';
 import { startTestServer } from '../desktop/fixtures/https-server.js';
@@ -84,6 +88,23 @@ describe('the DevTools protocol endpoint', () => {
       assert.ok(targets.some((target) => target.type === 'page' && target.url.startsWith(t.app.appUrl)), JSON.stringify(targets));
     } finally {
       await t.stop();
+    }
+  });
+
+  test('the app says at start where the endpoint is, and that anything local can drive the page', async () => {
+    const tree = appTree();
+    const wrapperDir = mkdtempSync(join(tmpdir(), 'vorna-bin-'));
+    const home = mkdtempSync(join(tmpdir(), 'vorna-data-'));
+    chromiumWrapper(wrapperDir, findChromium());
+    const port = await freePort();
+    const app = spawnApp(tree, appEnv(home, wrapperDir), ['--headless', '--location', 'console', '--inspect-port', String(port)]);
+    try {
+      await app.stderr.waitFor(`DevTools protocol on http://127.0.0.1:${port} (loopback only; any program on this machine can drive the page)`, { timeoutMs: 60_000 });
+      app.send('quit');
+      assert.equal((await exitOf(app)).code, 0);
+    } finally {
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      for (const dir of [tree, wrapperDir, home]) rmSync(dir, { recursive: true, force: true });
     }
   });
 
