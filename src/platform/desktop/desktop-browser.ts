@@ -47,12 +47,17 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   try {
     const tabs = new BrowserTabs(launched);
     let webView: DesktopWebViewComponent | null = null;
-    const screen = await DesktopScreen.start({
+    // The shell, the web view component and the web view's first tab are set up side by side.
+    const screenStarting = DesktopScreen.start({
       tabs,
       webViews: { targetOf: (token) => webView!.targetOf(token) },
       ...(options.assetsRoot ? { assetsRoot: options.assetsRoot } : {}),
       ...(options.reportError ? { reportError: options.reportError } : {}),
     });
+    screenStarting.catch(() => {});
+    // After the screen's start has added the phone emulation to every tab's preparation.
+    tabs.openAhead();
+    let screen!: DesktopScreen;
     webView = await DesktopWebViewComponent.start({
       tabs,
       ...(options.reportError ? { reportError: options.reportError } : {}),
@@ -61,6 +66,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       ...options.webViewLimits,
       onTabReplaced: (token) => screen.webViewReplaced(token),
     });
+    screen = await screenStarting;
     const started = webView;
     const close = () => {
       // Tabs the closing browser takes with it are not to be replaced.

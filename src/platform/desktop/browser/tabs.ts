@@ -12,6 +12,9 @@ export interface OpenedTab {
 /** Opens and shows the browser's tabs; every tab it opens is prepared before its first load. */
 export class BrowserTabs {
   private readonly preparers: TabPreparer[] = [];
+  private initial: Promise<string> | null = null;
+  /** A blank tab opened ahead, and the number of preparers it has had. */
+  private spare: Promise<{ tab: OpenedTab; prepared: number }> | null = null;
 
   constructor(readonly browser: LaunchedBrowser) {}
 
@@ -27,10 +30,39 @@ export class BrowserTabs {
     this.preparers.push(preparer);
   }
 
-  /** A new blank tab, attached and prepared; `background` leaves the tab in front where it is. */
+  /**
+   * A new blank tab, attached and prepared; `background` leaves the tab in front where it is. A
+   * tab opened ahead serves the first call it fits (behind the others, in the default context).
+   */
   async open(options: { browserContextId?: string; background?: boolean } = {}): Promise<OpenedTab> {
+    const spare = this.spare;
+    if (spare && options.background === true && !options.browserContextId) {
+      this.spare = null;
+      const ready = await spare.catch(() => null);
+      if (ready) {
+        // Preparers added since it was opened still run before its first load.
+        await Promise.all(this.preparers.slice(ready.prepared).map((prepare) => prepare(ready.tab.session, ready.tab.targetId)));
+        return ready.tab;
+      }
+    }
     const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', ...options });
     return this.adopt(targetId);
+  }
+
+  /**
+   * Opens the next tab ahead, behind the others, so the next `open` of such a tab finds it made,
+   * attached and prepared: a new tab's renderer takes a while to start.
+   */
+  openAhead(): void {
+    if (this.spare) return;
+    this.spare = (async () => {
+      // Not before the browser's own first tab is known: the spare must not be taken for it.
+      await this.initialPage();
+      const prepared = this.preparers.length;
+      const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', background: true });
+      return { tab: await this.adopt(targetId), prepared };
+    })();
+    this.spare.catch(() => {});
   }
 
   /** Attaches to an existing tab (the one the browser opened at start) and prepares it. */
@@ -42,11 +74,14 @@ export class BrowserTabs {
   }
 
   /** The first page target the browser opened itself. */
-  async initialPage(): Promise<string> {
-    const { targetInfos } = await this.root.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page.targetId;
-    return (await this.root.send('Target.createTarget', { url: 'about:blank' })).targetId;
+  initialPage(): Promise<string> {
+    this.initial ??= (async () => {
+      const { targetInfos } = await this.root.send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      return (await this.root.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    })();
+    return this.initial;
   }
 
   /** Brings the tab to the front of its window. */

@@ -71,9 +71,13 @@ export class DesktopScreen implements Screen {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === SHELL_TAP_BINDING) screen.tapped(event.payload);
     });
-    await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING })]);
-    for (const expression of scripts) {
-      const { exceptionDetails } = await session.send('Runtime.evaluate', { expression });
+    // Sent together: the tab runs them in this order, each script after the one before.
+    const [, , ...evaluations] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING }),
+      ...scripts.map((expression) => session.send('Runtime.evaluate', { expression })),
+    ]);
+    for (const { exceptionDetails } of evaluations) {
       if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     }
     return screen;
