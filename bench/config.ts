@@ -21,7 +21,7 @@ export interface BenchConfig {
   readonly sustainedSeconds: number;
   /** Start-up: runs of each of the app and plain Chromium. */
   readonly startupRuns: number;
-  /** Build the app before the start-up runs (the app is started from the build). */
+  /** Also time `npm start`'s build step with nothing changed (it first brings the repository's build/ up to date). */
   readonly build: boolean;
   /** Memory: warm-up, then the measured length; rate of positions, sampling, the offline spells. */
   readonly memorySeconds: number;
@@ -83,7 +83,7 @@ export function benchConfig(env: Env = process.env, defaultOut: string | null = 
     burst: number(env, 'VORNA_BENCH_BURST', 100, { min: 1 }),
     rate: number(env, 'VORNA_BENCH_RATE', 1000, { min: 1 }),
     sustainedSeconds: number(env, 'VORNA_BENCH_SUSTAINED_S', q(60, 4), { min: 1, integer: false }),
-    startupRuns: number(env, 'VORNA_BENCH_STARTUP_RUNS', q(5, 2), { min: 1 }),
+    startupRuns: number(env, 'VORNA_BENCH_STARTUP_RUNS', q(12, 3), { min: 1 }),
     build: flag(env, 'VORNA_BENCH_BUILD', true),
     memorySeconds,
     memoryRate: number(env, 'VORNA_BENCH_MEMORY_RATE', 1000, { min: 1 }),

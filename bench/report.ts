@@ -4,7 +4,7 @@ import type { Machine } from './lib/machine.js';
 import { formatMb, formatMs, formatRatio, markdownTable, type Column } from './lib/table.js';
 import type { LatencyFigures, LatencyResult, Pattern } from './sections/latency.js';
 import type { MemoryResult } from './sections/memory.js';
-import type { StartupResult } from './sections/startup.js';
+import { armMedian, pairedFigure, type PairedFigure, type Scenario, type StartupResult } from './sections/startup.js';
 import type { SustainedResult } from './sections/sustained.js';
 
 export interface Results {
@@ -40,24 +40,33 @@ function latencyRows(result: LatencyResult): Row[] {
   for (const pattern of ['spaced', 'backToBack'] as const) {
     const f = result.figures[pattern];
     for (const stat of ['median', 'p99'] as const) {
-      const app = f.app[stat];
       const floor = f.evaluate[stat];
       const geo = f.geolocation[stat];
-      const gated = stat === 'median';
-      const vsFloor = app / floor;
-      const vsGeo = app / geo;
-      rows.push([`${label[pattern]}, ${stat}`, `${formatMs(app)} ms`, `(a) evaluate ${formatMs(floor)} ms`, formatRatio(vsFloor), gated ? '≤ 1.40× (a)' : '–', gated ? mark(vsFloor <= 1.4) : '']);
-      rows.push([
-        `${label[pattern]}, ${stat}`,
-        `${formatMs(app)} ms`,
-        `(b) geolocation ${formatMs(geo)} ms${lostNote(f.geolocation)}`,
-        formatRatio(vsGeo),
-        gated ? '< 1× (b)' : '–',
-        gated ? mark(vsGeo < 1) : '',
-      ]);
+      // The listener path and the watchPosition path, each against the floor (bursts: the floor's
+      // own bursts, per update) and the browser's own geolocation; the targets are on the medians.
+      for (const [path, figures] of [
+        ['listener', f.app],
+        ['watchPosition', f.watch],
+      ] as const) {
+        const limit = stat !== 'median' ? null : pattern === 'spaced' ? (path === 'listener' ? 1.3 : 1.5) : path === 'listener' ? 2 : null;
+        const vsGeoGated = stat === 'median' && pattern === 'spaced';
+        const app = figures[stat];
+        const vsFloor = app / floor;
+        const vsGeo = app / geo;
+        rows.push([`${label[pattern]}, ${path}, ${stat}`, `${formatMs(app)} ms`, `(a) evaluate ${formatMs(floor)} ms`, formatRatio(vsFloor), limit ? `≤ ${limit.toFixed(2)}× (a)` : '–', limit ? mark(vsFloor <= limit) : '']);
+        rows.push([
+          `${label[pattern]}, ${path}, ${stat}`,
+          `${formatMs(app)} ms`,
+          `(b) geolocation ${formatMs(geo)} ms${lostNote(f.geolocation)}`,
+          formatRatio(vsGeo),
+          vsGeoGated ? '< 1× (b)' : '–',
+          vsGeoGated ? mark(vsGeo < 1) : '',
+        ]);
+      }
     }
     rows.push([`${label[pattern]}, median: the page's share`, `(c) script ${formatMs(f.script.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(f.script.median / f.evaluate.median), '–', '']);
     if (f.app.lost) rows.push([`${label[pattern]}: positions lost`, `${f.app.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
+    if (f.watch.lost) rows.push([`${label[pattern]}: watchPosition callbacks lost`, `${f.watch.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
   }
   return rows;
 }
@@ -85,15 +94,38 @@ function sustainedRows(result: SustainedResult): Row[] {
   ];
 }
 
+function ratioText(figure: PairedFigure): string {
+  const interval = figure.interval ? ` (${formatRatio(figure.interval.low)}–${formatRatio(figure.interval.high)})` : '';
+  return `${formatRatio(figure.ratio)}${interval}`;
+}
+
 function startupRows(result: StartupResult): Row[] {
-  const n = result.app.runs.length;
-  const ff = result.app.firstFrameMs / result.plain.firstFrameMs;
-  const ls = result.app.loadStopMs / result.plain.loadStopMs;
-  return [
-    [`Start-up to first frame (median of ${n})`, `${formatMs(result.app.firstFrameMs)} ms`, `plain Chromium ${formatMs(result.plain.firstFrameMs)} ms`, formatRatio(ff), '≤ 1.20×', mark(ff <= 1.2)],
-    [`Start-up to load stop (median of ${n})`, `${formatMs(result.app.loadStopMs)} ms`, `plain Chromium ${formatMs(result.plain.loadStopMs)} ms`, formatRatio(ls), '≤ 1.10×', mark(ls <= 1.1)],
-    [`Start-up: process start → browser started`, `${formatMs(result.app.browserExecMs)} ms`, `plain Chromium ${formatMs(result.plain.browserExecMs)} ms`, '–', '–', ''],
-  ];
+  const rows: Row[] = [];
+  if (result.upToDateMs !== null) {
+    rows.push(['`npm start` with nothing changed: build step', `${formatMs(result.upToDateMs)} ms`, '–', '–', '≤ 100 ms', mark(result.upToDateMs <= 100)]);
+  }
+  rows.push(['Full build (`npm run build`)', `${formatMs(result.buildMs)} ms`, '–', '–', '< 1,000 ms', mark(result.buildMs < 1000)]);
+  const label: Record<Scenario, string> = { external: 'external address', demo: 'embedded demo' };
+  for (const scenario of ['external', 'demo'] as const) {
+    const runs = result.scenarios[scenario];
+    const n = runs.app.length;
+    const ready = pairedFigure(runs, 'readyMs');
+    rows.push([
+      `Start-up to the ready line, ${label[scenario]} (${n} paired runs; ratio: median and 95 % interval)`,
+      `${formatMs(ready.app)} ms`,
+      `plain Chromium ${formatMs(ready.plain)} ms`,
+      ratioText(ready),
+      '≤ 1.15×',
+      mark(ready.ratio <= 1.15),
+    ]);
+    const paint = pairedFigure(runs, 'paintMs');
+    if (Number.isFinite(paint.ratio)) {
+      rows.push([`Start-up to the web app's first paint, ${label[scenario]}`, `${formatMs(paint.app)} ms`, `plain Chromium ${formatMs(paint.plain)} ms`, ratioText(paint), '≤ 1.20×', mark(paint.ratio <= 1.2)]);
+    }
+    rows.push([`Start-up to the app's own first frame (the splash), ${label[scenario]}`, `${formatMs(armMedian(runs.app, 'firstFrameMs'))} ms`, Number.isFinite(paint.plain) ? `plain's first paint ${formatMs(paint.plain)} ms` : '–', '–', '–', '']);
+    rows.push([`Start-up: process start → browser started, ${label[scenario]}`, `${formatMs(armMedian(runs.app, 'browserExecMs'))} ms`, `plain Chromium ${formatMs(armMedian(runs.plain, 'browserExecMs'))} ms`, '–', '–', '']);
+  }
+  return rows;
 }
 
 function memoryRows(result: MemoryResult): Row[] {

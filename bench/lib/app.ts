@@ -3,12 +3,13 @@
  * benchmark's web app page; plus a raw protocol session on the web app's tab to time what the
  * page does.
  */
-import { mkdtempSync } from 'node:fs';
+import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
+import { lineWriter } from '../../src/platform/desktop/output-line.js';
 import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
 import { LOOPBACK_ONLY } from './chromium.js';
 import { removeFolder, removeWithThisProcess, stopOnInterrupt } from './exit-cleanup.js';
@@ -24,14 +25,20 @@ const WIRED: readonly InterfaceInfo[] = [
   { name: 'eth0', linkType: 1, operstate: 'up', wireless: false, addresses: [{ address: '192.0.2.2', family: 'IPv4', internal: false }] },
 ];
 
-/** The log as counts, and waits for lines: printing 2,000 lines a second would measure the terminal. */
+/**
+ * The log as counts, and waits for lines. Every line is also written as the app writes its log,
+ * through the same line writer, to a file stream on /dev/null: the write's cost is in the figures,
+ * a terminal's is not.
+ */
 export class CountingLog {
+  private readonly write = lineWriter(createWriteStream('/dev/null'));
   lines = 0;
   loadStops = 0;
   unhandled: string[] = [];
   private waiters: (() => void)[] = [];
 
   print(line: string): void {
+    this.write(line);
     this.lines += 1;
     if (line === LOAD_STOP_LINE) {
       this.loadStops += 1;

@@ -14,8 +14,13 @@ export interface BenchSite {
   /** The browser-geolocation page, on the other loopback name: another origin than the app's. */
   readonly geoUrl: string;
   readonly spkiPin: string;
+  /** Calls `listener` with the page clock's time (ms since the epoch) of each first contentful paint the app page reports. */
+  onPaint(listener: (epochMs: number) => void): () => void;
   close(): Promise<void>;
 }
+
+/** Where the app page reports its first contentful paint. */
+export const PAINT_PATH = '/__paint';
 
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -35,7 +40,15 @@ export async function startBenchSite(): Promise<BenchSite> {
     Object.entries(FILES).map(([path, { file, type }]) => [path, { body: siteFile(file), type }]),
   );
   bodies.set('/sequence.js', { body: Buffer.from(SEQUENCE_SCRIPT), type: 'text/javascript; charset=utf-8' });
+  const paintListeners = new Set<(epochMs: number) => void>();
   const server = createServer({ cert, key }, (request, response) => {
+    const [path, query = ''] = (request.url ?? '/').split('?', 2);
+    if (path === PAINT_PATH) {
+      const at = Number(new URLSearchParams(query).get('at'));
+      if (Number.isFinite(at)) for (const listener of paintListeners) listener(at);
+      response.writeHead(204).end();
+      return;
+    }
     const found = bodies.get((request.url ?? '/').split('?', 1)[0]!);
     if (!found) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('não encontrado');
@@ -49,6 +62,10 @@ export async function startBenchSite(): Promise<BenchSite> {
     url: `https://127.0.0.1:${port}/`,
     geoUrl: `https://localhost:${port}/geo.html`,
     spkiPin,
+    onPaint: (listener) => {
+      paintListeners.add(listener);
+      return () => paintListeners.delete(listener);
+    },
     close,
   };
 }

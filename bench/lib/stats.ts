@@ -56,3 +56,41 @@ export function slope(xs: readonly number[], ys: readonly number[]): number {
   }
   return sxx === 0 ? NaN : sxy / sxx;
 }
+
+export interface Interval {
+  readonly low: number;
+  readonly high: number;
+  /** The interval's true coverage (at least the one asked for), from the binomial distribution. */
+  readonly coverage: number;
+}
+
+/**
+ * A distribution-free confidence interval for the median of samples already sorted ascending: the
+ * order statistics x(k) and x(n+1-k) for the largest k whose coverage is still at least
+ * `confidence`. Null when there are too few samples for any such interval (fewer than 6 at 95 %).
+ */
+export function medianInterval(sorted: ArrayLike<number>, confidence = 0.95): Interval | null {
+  const n = sorted.length;
+  // P(Binomial(n, 1/2) = i), summed from the tails inwards.
+  const pmf: number[] = [];
+  let p = 0.5 ** n;
+  for (let i = 0; i <= n; i++) {
+    pmf.push(p);
+    p = (p * (n - i)) / (i + 1);
+  }
+  let best: Interval | null = null;
+  let tail = 0;
+  for (let k = 1; k <= n >> 1; k++) {
+    tail += pmf[k - 1]!;
+    const coverage = 1 - 2 * tail;
+    if (coverage < confidence) break;
+    best = { low: sorted[k - 1]!, high: sorted[n - k]!, coverage };
+  }
+  return best;
+}
+
+/** Each run's ratio of the first arm to the second, the runs paired by their index. */
+export function pairedRatios(numerators: readonly number[], denominators: readonly number[]): number[] {
+  if (numerators.length !== denominators.length) throw new RangeError(`paired ratios need as many runs in each arm (${numerators.length} vs ${denominators.length})`);
+  return numerators.map((value, i) => value / denominators[i]!);
+}

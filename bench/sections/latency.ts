@@ -1,6 +1,7 @@
 /**
  * Position to page: from the position handed to the location service (the console source's push)
- * until the web app's flutterLocation listener has called back, on the host clock. Beside it, on
+ * until the web app's flutterLocation listener has called back (app), or its watchPosition
+ * callback on the app's navigator.geolocation (watch), on the host clock. Beside it, on
  * the same browser and the same DevTools connection: a bare Runtime.evaluate("1") round trip (the
  * channel's floor), and the browser's own geolocation emulation until a watchPosition callback
  * has called back the same way.
@@ -12,9 +13,10 @@ import { startBenchSite } from '../lib/site.js';
 import type { Summary } from '../lib/stats.js';
 import { UpdateTimes, sleep } from '../lib/timing.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
-import { positionInjectionScript } from '../../src/location/scripts.js';
+import { positionInjectionFunction } from '../../src/location/scripts.js';
+import { PageFunctions } from '../../src/platform/desktop/webview/page-functions.js';
 
-export type Variant = 'evaluate' | 'script' | 'app' | 'geolocation';
+export type Variant = 'evaluate' | 'script' | 'app' | 'watch' | 'geolocation';
 export type Pattern = 'spaced' | 'backToBack';
 export type LatencyFigures = Summary & { lost: number; strays: number };
 
@@ -31,12 +33,15 @@ type Sender = (n: number) => void;
 
 const CALLBACK_TIMEOUT_MS = 5000;
 
-/** The batches being timed; every callback, whatever its source, goes to the batch its number is in. */
-const batches = new Set<UpdateTimes>();
+/** Which callback a batch times: a flutterLocation listener's (or the floor's), or a watchPosition callback's. */
+type Callback = 'listener' | 'watch';
 
-function arrived(n: number, at: number): void {
-  for (const times of batches) {
-    if (n >= times.first && n < times.first + times.count) {
+/** The batches being timed; every callback goes to the batch of its kind that its number is in. */
+const batches = new Map<UpdateTimes, Callback>();
+
+function arrived(n: number, at: number, callback: Callback = 'listener'): void {
+  for (const [times, kind] of batches) {
+    if (kind === callback && n >= times.first && n < times.first + times.count) {
       times.arrived(n, at);
       return;
     }
@@ -51,13 +56,15 @@ function appSender(bench: BenchApp): Sender {
 }
 
 /**
- * The app's own injection script for update n, sent straight on the probe session with the web
- * view's evaluation options: the page's share of the app's time, without the host's.
+ * The app's own injection for update n, called straight on the probe session as the web view
+ * calls it (the function made once in the page, then called with the two numbers): the page's
+ * share of the app's time, without the host's.
  */
 function scriptSender(bench: BenchApp, appOrigin: string): Sender {
+  const functions = new PageFunctions(bench.probe, bench.appTargetId);
+  const source = positionInjectionFunction(appOrigin);
   return (n) => {
-    const expression = positionInjectionScript(latitudeOf(n), LONGITUDE, appOrigin);
-    void bench.probe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false }).catch(() => {});
+    void functions.call(source, [latitudeOf(n), LONGITUDE]).catch(() => {});
   };
 }
 
@@ -102,15 +109,15 @@ async function geolocationSender(bench: BenchApp, url: string): Promise<Sender> 
 /** Numbers keep growing across batches, so every position is a move of about 11 m from the last. */
 let nextNumber = 1;
 
-function batch(count: number): UpdateTimes {
+function batch(count: number, callback: Callback): UpdateTimes {
   const times = new UpdateTimes(nextNumber, count);
   nextNumber += count;
-  batches.add(times);
+  batches.set(times, callback);
   return times;
 }
 
 function batchPerVariant(count: number): Record<Variant, UpdateTimes> {
-  return Object.fromEntries(VARIANTS.map((variant) => [variant, batch(count)])) as Record<Variant, UpdateTimes>;
+  return Object.fromEntries(VARIANTS.map((variant) => [variant, batch(count, variant === 'watch' ? 'watch' : 'listener')])) as Record<Variant, UpdateTimes>;
 }
 
 function finish(times: Record<Variant, UpdateTimes>): Record<Variant, UpdateTimes> {
@@ -118,7 +125,7 @@ function finish(times: Record<Variant, UpdateTimes>): Record<Variant, UpdateTime
   return times;
 }
 
-export const VARIANTS: readonly Variant[] = ['evaluate', 'script', 'app', 'geolocation'];
+export const VARIANTS: readonly Variant[] = ['evaluate', 'script', 'app', 'watch', 'geolocation'];
 
 /**
  * Spaced: one update, its callback, a pause; the variants take turns update by update, so a
@@ -170,12 +177,16 @@ export async function measureLatency(config: BenchConfig, progress: (line: strin
   let bench: BenchApp | null = null;
   try {
     bench = await startBenchApp(site);
-    bench.onAck((payload, at) => arrived(Number(payload), at));
+    bench.onAck((payload, at) => (payload.startsWith('w') ? arrived(Number(payload.slice(1)), at, 'watch') : arrived(Number(payload), at)));
+    // The page's own watch on the app's navigator.geolocation, in place since the load stop.
+    const { exceptionDetails } = await bench.probe.send('Runtime.evaluate', { expression: 'window.__vornaBenchWatch()' });
+    if (exceptionDetails) throw new Error(`The web app page could not start its watch: ${exceptionDetails.text}`);
     const geolocation = await geolocationSender(bench, site.geoUrl);
     const senders: Record<Variant, Sender> = {
       evaluate: evaluateSender(bench.probe),
       script: scriptSender(bench, new URL(site.url).origin),
       app: appSender(bench),
+      watch: appSender(bench),
       geolocation,
     };
     const result = { spaced: {}, backToBack: {} } as Record<Pattern, Record<Variant, LatencyFigures>>;

@@ -28,6 +28,24 @@
       requestAnimationFrame(paint);
     }
   });
+  // The watchPosition path, as a web app that follows the car through navigator.geolocation does:
+  // started by the host once the app's override is in place; acks carry a "w".
+  window.__vornaBenchWatch = function () {
+    return navigator.geolocation.watchPosition(function (position) {
+      var ack = window.__vornaBenchAck;
+      if (ack) ack('w' + sequence.of(position.coords.latitude));
+    });
+  };
+  // The first contentful paint, on the page clock, to the site: the same measure in any browser.
+  if (window.PerformanceObserver) {
+    new PerformanceObserver(function (list, observer) {
+      list.getEntries().forEach(function (entry) {
+        if (entry.name !== 'first-contentful-paint') return;
+        observer.disconnect();
+        fetch('/__paint?at=' + (performance.timeOrigin + entry.startTime), { method: 'POST', keepalive: true });
+      });
+    }).observe({ type: 'paint', buffered: true });
+  }
   window.__vornaBenchStats = function () {
     return { received: stats.received, outOfOrder: stats.outOfOrder, missing: stats.missing, last: stats.last };
   };

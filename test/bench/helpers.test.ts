@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { benchConfig, BenchConfigError } from '../../bench/config.js';
 import { latitudeOf, sequenceOf, STEP } from '../../bench/lib/sequence.js';
-import { median, percentile, slope, summarize } from '../../bench/lib/stats.js';
+import { median, medianInterval, pairedRatios, percentile, slope, summarize } from '../../bench/lib/stats.js';
 import { formatMb, formatMs, markdownTable } from '../../bench/lib/table.js';
 import { UpdateTimes } from '../../bench/lib/timing.js';
 import { distanceBetween } from '../../src/platform/location.js';
@@ -37,6 +37,32 @@ describe('order statistics', () => {
     assert.equal(slope([0, 1, 2], [5, 5, 5]), 0);
     assert.ok(Number.isNaN(slope([1, 1], [0, 4])));
     assert.throws(() => slope([1], [1, 2]), RangeError);
+  });
+});
+
+describe('paired ratios and the median\'s confidence interval', () => {
+  const runs = (n: number) => Float64Array.from({ length: n }, (_, i) => i + 1);
+  it('takes the order statistics the binomial distribution allows, with their coverage', () => {
+    const cases: [n: number, low: number, high: number, coverage: number][] = [
+      [6, 1, 6, 1 - 2 / 64],
+      [10, 2, 9, 1 - (2 * 11) / 1024],
+      [20, 6, 15, 0.9586],
+    ];
+    for (const [n, low, high, coverage] of cases) {
+      const interval = medianInterval(runs(n));
+      assert.equal(interval?.low, low, `n = ${n}`);
+      assert.equal(interval?.high, high, `n = ${n}`);
+      assert.ok(Math.abs(interval!.coverage - coverage) < 1e-4, `n = ${n}: ${interval!.coverage}`);
+    }
+  });
+  it('gives none when too few runs reach the confidence, and follows the level asked for', () => {
+    assert.equal(medianInterval(runs(5)), null);
+    assert.equal(medianInterval(runs(0)), null);
+    assert.deepEqual(medianInterval(runs(5), 0.9)?.low, 1);
+  });
+  it('pairs runs by their index', () => {
+    assert.deepEqual(pairedRatios([2, 9, 4], [1, 3, 8]), [2, 3, 0.5]);
+    assert.throws(() => pairedRatios([1], [1, 2]), /as many runs/);
   });
 });
 
@@ -89,7 +115,7 @@ describe('table', () => {
 describe('settings from the environment', () => {
   it('has full and smoke defaults, and a smoke run writes no report unless told where', () => {
     const full = benchConfig({}, 'docs/benchmarks.md');
-    assert.deepEqual([full.updates, full.sustainedSeconds, full.startupRuns, full.out], [1000, 60, 5, 'docs/benchmarks.md']);
+    assert.deepEqual([full.updates, full.sustainedSeconds, full.startupRuns, full.out], [1000, 60, 12, 'docs/benchmarks.md']);
     const quick = benchConfig({ VORNA_BENCH_QUICK: '1' }, 'docs/benchmarks.md');
     assert.ok(quick.updates < full.updates && quick.sustainedSeconds < full.sustainedSeconds);
     assert.equal(quick.out, null);
