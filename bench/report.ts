@@ -194,13 +194,18 @@ ${resultTable(results)}
 
 **Position to page.** Each update is a position handed to the location service (a push into the
 console position source, the device console's own way in); it runs through the distance filter,
-the position listener (which stores and logs it) and \`_injectLocationToWebView\`, whose script
-dispatches \`flutterLocation\` in the web app's tab. The web app page's listener calls a binding
-added by a separate protocol session of the benchmark attached to the same tab
-(\`Runtime.addBinding\`): that costs one protocol event and no answer, and needs no domain
-enabled on that session, so it adds the least of the ways back. The time is taken on the host
-clock from just before the push until that event is read. Positions move 0.0001° of latitude
-(about 11 m) each time, over the 5 m distance filter, and carry their number in the latitude.
+the position listener (which stores it and writes the log line, through the same line writer as
+the app's standard output, here to /dev/null) and \`_injectLocationToWebView\`, which calls the
+injection function the web view keeps in the page with the two numbers; it dispatches
+\`flutterLocation\` in the web app's tab. "listener": the web app page's \`flutterLocation\`
+listener calls a binding added by a separate protocol session of the benchmark attached to the
+same tab (\`Runtime.addBinding\`): that costs one protocol event and no answer, and needs no domain
+enabled on that session, so it adds the least of the ways back. "watchPosition": the same page's
+\`watchPosition\` callback on the app's replaced \`navigator.geolocation\`, which the override calls
+from its own listener after it has logged "📍 Nova posição do Flutter:", calls the same binding.
+The time is taken on the host clock from just before the push until that event is read.
+Positions move 0.0001° of latitude (about 11 m) each time, over the 5 m distance filter, and
+carry their number in the latitude.
 
 - (a) is a bare \`Runtime.evaluate("1")\` round trip on that separate session: the channel's floor,
   one message each way.
@@ -208,11 +213,12 @@ clock from just before the push until that event is read. Positions move 0.0001�
   origin, without the app's override, geolocation granted with \`Browser.grantPermissions\`, until
   its \`watchPosition\` callback has called the same kind of binding. The browser keeps only the
   latest override, so back to back it calls back for few of them (shown in brackets).
-- (c) is the app's own injection script for the same kind of position, sent raw on the separate
-  session with the web view's evaluation options: what the page costs without the host. The app
+- (c) is the app's own injection for the same kind of position, called raw on the separate
+  session as the web view calls it (the function made once in the page, then
+  \`Runtime.callFunctionOn\` with the two numbers): what the page costs without the host. The app
   minus (c) is the host's part (location service, tracking, log, controller, protocol session);
   (c) minus (a) is the page's part.
-- Spaced: one update, its callback, a pause; the four variants take turns update by update, so a
+- Spaced: one update, its callback, a pause; the five variants take turns update by update, so a
   slow spell of the machine falls on all of them alike (the browser gets an update every 6 to 7 ms,
   each variant one every 25 ms or so). Back to back: a burst sent at once, each
   update timed from its own send, so the figure is mostly queueing: it shows how much work one
@@ -224,19 +230,28 @@ each latitude against the one before (out of order, missing) and the host checks
 callbacks. Host heap and RSS are taken after a forced collection before and after; the page heap
 after the browser's own collection.
 
-**Start-up.** Process start to the first frame on screen and to the web app's first load stop,
-median of the runs; each run gets a fresh copy of one warm profile. The app is the build (\`npm
-run build\`) started as \`npm start\` starts it, \`node build/src/platform/desktop/entry.js
---headless --location console\`, from a copy whose build settings name the benchmark page and its
-pin (\`scripts/build-config.mjs\`). A hook loaded with \`node --import\` reports the first frame: when
-the screen is handed its first frame (the splash) it asks the shell tab for a
-\`requestAnimationFrame\` callback after that frame's content went in. Load stop is the log line
-"✅ WebView carregado e pronto para localização", the end of the load-stop handler (the geolocation
-override installed). Plain Chromium is started with the arguments the app gave its own browser,
-on the same kind of pipe, opens the page from \`about:blank\` as the app's web view does; its first
-frame is a \`requestAnimationFrame\` callback in the page's new document, its load stop
-\`Page.frameStoppedLoading\` of the main frame. "Browser started" is when the browser executable
-began (a wrapper script notes it; it also keeps every name lookup on loopback, for both).
+**Start-up.** Whole processes, from spawning them: the app is its own entry, \`npm start\` without
+the build step (\`node build/app/entry.js --headless --location console\`), built by the build
+script into the run's own folder, once with the benchmark page as its address and its key pin, once
+without an address (the embedded demo, which the app makes and serves itself); a hook bundled in
+front of the entry reports the app's first frame (the splash) on the shell tab. Plain Chromium is
+started with the arguments the app gave its own browser (the pin of the page it loads in place of
+the app's), on the same kind of pipe, and opens the page from \`about:blank\` as the app's web view
+does; for the demo it loads a demo server the benchmark started beforehand. Both arms get a fresh
+copy of one warm profile and the same environment (no display; \`NODE_EXTRA_CA_CERTS\`,
+\`NODE_OPTIONS\`, \`SSL_CERT_FILE\` and \`SSL_CERT_DIR\` unset for both). The ready line is the app's
+log line "✅ WebView carregado e pronto para localização", the end of the load-stop handler (the
+geolocation override installed; with the console location source no position is known, so the
+handler does not wait its 500 ms), and plain Chromium's \`Page.frameStoppedLoading\` of the main
+frame. First paint is the benchmark page's first contentful paint, which the page itself reports
+to its server on the page clock: the same measure in both arms (the demo page does not report it).
+"Browser started" is when the browser executable began (a wrapper script notes it; it also keeps
+every name lookup on loopback, for both). Each run starts an app and a plain Chromium one after the
+other, the order alternating from run to run; the ratio is the median of the runs' own ratios,
+with a distribution-free 95 % interval for that median (order statistics of the ratios; none with
+fewer than 6 runs). The build step with nothing changed is \`npm start\`'s up-to-date check, in a
+fresh process each time from loading the build script to its answer (the median of 5); the full
+build is one build of the app as \`npm run build\` makes it.
 
 **Memory.** Positions at a high rate for the whole run, and every few seconds an offline spell: a
 connectivity report of none (the offline screen), then wifi, which reloads the web app (load stop,
@@ -250,31 +265,38 @@ row, which runs with V8's defaults. "V8 heap reserved" is the change of its \`he
 
 ## Where the time goes
 
-**Position to page.** The host's share is the app less (c): the location service, the position
-listener, the log line, the script built from its template and one \`Runtime.evaluate\` written to
-the pipe come to some tens of microseconds, most of it the write itself, and the app and (c) come
-out within noise of each other. The page's share, (c) less (a), is the script: in a trace of the
-renderer, every position's evaluation compiles a new script (the coordinates are in its text),
-then dispatches \`flutterLocation\` to the web app's listener and the geolocation override's, which
-logs "📍 Nova posição do Flutter:", and logs "📍 Flutter injetou localização:" itself. For each
-console message Chromium takes a stack trace and source location (parsing the new script again
-for its source positions) and sends the message to the browser process and, because the web view
-relays the page console to the log as "🌐 JS: ", to the host as well. Compiling is about a quarter
-of the renderer's time per position, the listeners and their console messages most of the rest;
-the ack the benchmark adds is a small part. Neither eager source positions
-(\`--js-flags=--no-enable-lazy-source-positions\`) nor capping the captured stack
-(\`Runtime.setMaxCallStackSizeToCapture\`) changed the figures measurably: what remains is what the
-app must do per position, a fresh script and two console messages. The browser's geolocation (b)
-runs no new script and logs nothing. Back to back, that work per position is what the queue waits
-for; the host reads four messages per position (the answer, two console events, the ack).
+The machine is shared: other engineers' browsers and test runs load it (see the load average
+above), so absolute figures move from run to run; the ratios, taken in one run with the arms
+interleaved, are what count.
 
-**Start-up.** "Browser started" shows the app's own start before its browser: Node's start and
-loading the app's modules, while plain Chromium starts at once. After the browser answers, the app
-sets up the shell tab (attach, phone emulation, its bindings and the shell document, one command
-after the other), starts the web view component, runs the start-up steps and hands the shell the
-first frame, which is drawn while the browser creates the web view's tab. That tab is opened only
-once the page has been built, after the first frame, and is attached, emulated and wired before it
-navigates; the load stop line also waits for the geolocation override's evaluation. Plain Chromium
-navigates its first tab as soon as it answers.
+**Position to page.** The injection no longer compiles a script per position: the web view makes
+the injection function once per document and calls it with \`Runtime.callFunctionOn\` and the two
+numbers, through a fixed trampoline the engine compiles once. Measured beside a bare evaluate on
+the same session, such a call of a trivial function costs about what the evaluate does (a quarter
+of a millisecond more on this loaded machine); the injection's own call and the old one-script
+injection cost the same within noise, so what remains is the page's work, not the compile: the
+record, the \`flutterLocation\` dispatch to the web app's listener and the override's, and the two
+console messages the specification asks for ("📍 Nova posição do Flutter:" before the watch
+callbacks, "📍 Flutter injetou localização:" after the dispatch). Chromium takes a stack trace and
+a source location for each console message and sends it to the browser process and to the host,
+which relays it to the log as "🌐 JS: ". The watchPosition path waits for the first of them, so it
+stays further above the floor than the listener path. The host's share (the app less (c)) is a
+small part: the location service, the listener, the log line's write and one message to the pipe.
+Back to back, that work per position is what the queue waits for; the host reads four messages per
+position (the answer, two console events, the ack).
+
+**Start-up.** Nothing is built when nothing changed (the check hashes the sources and settings). The
+entry spawns the browser first, before the app's modules load, with the demo certificate's key made
+by \`node:crypto\` so its pin is on the command line; the certificate is signed, the demo server
+started and the route read while the browser starts. As soon as the browser answers, the shell tab,
+the web view component and the web view's first tab (opened ahead, attached and emulated) are set
+up side by side, the shell's set-up commands sent together. "Browser started" is what Node itself
+costs before any of the app runs (its own start, then the entry); plain Chromium starts at once.
+After the browser answers, the app still runs its start-up steps in their fixed order
+(orientation, immersive mode, wake lock, permissions, then the shell), draws the splash, builds
+the page and only then creates the web view, which wires the waiting tab (one round of commands)
+and navigates; the ready line also waits for the geolocation override's evaluation. Plain
+Chromium navigates its first tab as soon as it answers. The web app's first paint follows its load
+in both arms: in the app the web view's tab is behind the splash until the load stop clears it.
 `;
 }
