@@ -97,6 +97,20 @@ describe('script dialogs of the page', () => {
     });
   }
 
+  test('typed in the window: the shell\'s field takes the keys and Enter answers OK with them', async () => {
+    await evaluate(`delete window.__answer; setTimeout(() => { window.__answer = prompt("Para onde?", "Rua "); }, 0); 0`);
+    await until('the dialog on screen', () => shownDialog() !== null);
+    await until('the shell in front', () => t.app.desktop.screen.front === null);
+    const { session, shell } = await t.app.desktop.screen.frontTab();
+    assert.ok(shell);
+    // The field has the focus, its caret after the default text: keys go on from there.
+    await session.send('Input.insertText', { text: 'Augusta' });
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await session.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+    }
+    assert.equal(await pageAnswer(), 'Rua Augusta');
+  });
+
   test('a shot while a dialog shows answers at once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorna-shot-'));
     try {
