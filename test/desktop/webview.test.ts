@@ -378,8 +378,9 @@ describe('settings', () => {
     assert.equal(await controller.evaluateJavascript('window.open("/settings-opened") === window'), true);
     await opened;
     const own = await browser.attach(await component.targetOf(token));
+    const back = recorder.next('loadStop', (e) => e.url === `${server.origin}/settings`);
     await own.send('Page.navigate', { url: `${server.origin}/settings` });
-    await recorder.next('loadStop', (e) => e.url === `${server.origin}/settings`);
+    await back;
     const linked = recorder.next('loadStop', (e) => e.url === `${server.origin}/settings-link`);
     await tapLink(own);
     await linked;
