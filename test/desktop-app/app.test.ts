@@ -224,7 +224,7 @@ describe('failed page loads', () => {
     const t = await startTestApp({ config: { appUrl: 'https://vorna-taxi.invalid', trustSpki: null } });
     try {
       await until('the offline screen', showsOffline, 15_000);
-      await until('the online view again', () => !showsOffline(), 5_000);
+      await until('the online view again', () => !showsOffline(), 15_000); // 2 s on the app's clock: timed exactly in test/page
     } finally {
       await t.stop();
     }

@@ -8,8 +8,8 @@ import { FakeClock } from '../../src/platform/sim/clock.js';
 import { freePort, startGpsfake, type Gpsfake } from '../support/gpsfake.js';
 
 
-/** Waits for socket and process events, not for time: checks again after each turn of the loop. */
-async function until<T>(what: string, check: () => T | undefined | false, limitMs = 5000): Promise<T> {
+/** Waits for socket and process events, not for time: checks again after each turn of the loop. The limit only turns a hang into a failure. */
+async function until<T>(what: string, check: () => T | undefined | false, limitMs = 20_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = check();
@@ -151,7 +151,7 @@ describe('gpsd client against gpsd fed by gpsfake', () => {
     source.start(sink);
     try {
       // Joining mid-stream, the first report of a cycle may hold the RMC sentence alone: a 2D fix.
-      await until('all four 3D fixes of the fixture', () => new Set(fixes.filter((f) => f.altitude !== 0).map((f) => f.latitude)).size >= 4, 10_000);
+      await until('all four 3D fixes of the fixture', () => new Set(fixes.filter((f) => f.altitude !== 0).map((f) => f.latitude)).size >= 4, 30_000);
     } finally {
       await source.stop();
     }
