@@ -243,7 +243,9 @@ describe('failed page loads', () => {
       server.resetConnections(false);
       const from = t.log.all.length;
       t.command('tap Reestabelecer');
-      await t.log.waitFor(READY, { from });
+      // Only a document of the app's origin takes the override: the browser's error page, whose
+      // load stop may still come in after the offline screen, does not.
+      await t.log.waitFor('🌐 JS: ✅ Geolocalização customizada configurada!', { from });
       await until('the online view', () => !showsOffline());
       assert.equal(await inPage('document.title'), 'up');
     } finally {
