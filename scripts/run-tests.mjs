@@ -16,7 +16,10 @@ const filter = process.argv.slice(2);
 const files = testFiles('test')
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
   .sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+// A hung test (a listener never removed, a browser command never answered) fails with its
+// file's name instead of holding the run for good; every file takes well under this.
+const TEST_TIMEOUT_MS = 300_000;
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);
