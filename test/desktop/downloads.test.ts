@@ -50,7 +50,7 @@ describe('downloads', () => {
       const recorder = new Recorder();
       const from = diagnostics.length;
       component.attach({ initialUrlRequest: { url: `${server.origin}/app` }, initialSettings: { javaScriptEnabled: true, incognito }, keepAlive: component.newKeepAlive(), callbacks: recorder.callbacks });
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 30_000; // only a limit on a hang: the refusals come within a second
       while (diagnostics.slice(from).filter((l) => l.startsWith('[vorna] download: ')).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const refused = diagnostics.slice(from).filter((l) => l.startsWith('[vorna] download: '));
       assert.deepEqual(

@@ -119,7 +119,8 @@ describe('the shell', () => {
     assert.equal(await inShell('document.querySelector(".icon path").getAttribute("d")'), iconPath);
     assert.deepEqual(await inShell('(() => { const r = document.querySelector(".icon").getBoundingClientRect(); return [r.width, r.height, getComputedStyle(document.querySelector(".icon")).color]; })()'), [80, 80, 'rgb(189, 189, 189)']);
     await tapAt(shell, 'md-elevated-button');
-    await inShell('new Promise((r) => setTimeout(r, 50))');
+    // The browser makes the click from the touch a moment later; then the press crosses to the host.
+    for (const limit = Date.now() + 15_000; pressed === 0 && Date.now() < limit; ) await new Promise((r) => setTimeout(r, 10));
     assert.equal(pressed, 1);
   });
 
