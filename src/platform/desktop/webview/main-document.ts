@@ -1,7 +1,7 @@
 import type { WebResourceRequest } from '../../webview.js';
 import type { TimerHandle, Timers } from '../../timers.js';
 import type { CdpSession } from '../browser/cdp.js';
-import { isCanceledFailure } from './net-errors.js';
+import { isCanceledFailure, webResourceErrorTypeOf } from './net-errors.js';
 
 export interface MainDocumentOptions {
   readonly session: CdpSession;
@@ -26,7 +26,7 @@ export class MainDocument {
   private pendingRequestId: string | null = null;
   private pendingRequest: WebResourceRequest | null = null;
   private timer: TimerHandle | null = null;
-  private failedAt = -Infinity;
+  private hostLookupFailedAt = -Infinity;
 
   constructor(private readonly options: MainDocumentOptions) {
     const { session, mainFrameId } = options;
@@ -50,7 +50,7 @@ export class MainDocument {
     });
     session.on('Network.loadingFailed', (event) => {
       if (event.requestId !== this.pendingRequestId) return;
-      if (!isCanceledFailure(event.errorText, event.canceled)) this.failedAt = options.timers.now();
+      if (!isCanceledFailure(event.errorText, event.canceled) && webResourceErrorTypeOf(event.errorText) === 'HOST_LOOKUP') this.hostLookupFailedAt = options.timers.now();
       this.endWait();
     });
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -76,9 +76,9 @@ export class MainDocument {
     return this.wantedUrl !== null && this.wantedUrl !== this.committedUrl;
   }
 
-  /** Time since the last main-document load failed (Infinity when none did). */
-  get msSinceFailure(): number {
-    return this.options.timers.now() - this.failedAt;
+  /** Time since the last main-document load failed to find its host (Infinity when none did). */
+  get msSinceHostLookupFailure(): number {
+    return this.options.timers.now() - this.hostLookupFailedAt;
   }
 
   /** A main-document request waits for its response. */

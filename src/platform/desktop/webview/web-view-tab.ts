@@ -61,7 +61,7 @@ export interface TabEnvironment {
   readonly dialogs: () => DialogPresenter;
 }
 
-/** A reload asked for right after the top document failed to load starts this long after the failure. */
+/** A reload asked for right after the top document's host was not found starts this long after the failure. */
 const RELOAD_AFTER_FAILURE_MS = 1000;
 /** Time between an answered probe and the next one. */
 const PROBE_INTERVAL_MS = 2000;
@@ -237,9 +237,9 @@ export class WebViewTab {
   async reload(): Promise<void> {
     const live = await this.current();
     if (this.awaitingLoad === live) return;
-    // A name that does not resolve fails in milliseconds, and the app reloads at each failure:
-    // without a pause that is a reload loop as fast as the machine goes.
-    const sinceFailure = live.document.msSinceFailure;
+    // A name that does not resolve fails in milliseconds, and the app reloads at each such
+    // failure: without a pause that is a reload loop as fast as the machine goes.
+    const sinceFailure = live.document.msSinceHostLookupFailure;
     if (sinceFailure < RELOAD_AFTER_FAILURE_MS) {
       if (live.pacedReload) return;
       live.pacedReload = true;
