@@ -71,15 +71,18 @@ export class DesktopScreen implements Screen {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === SHELL_TAP_BINDING) screen.tapped(event.payload);
     });
-    // Sent together: the tab runs them in this order, each script after the one before.
-    const [, , ...evaluations] = await Promise.all([
+    // Sent together, and not waited for: the tab runs them in this order, each script after the
+    // one before, and every frame sent later after all of them. Start-up goes on meanwhile; a
+    // shell that cannot be set up is reported like any failure nobody waits for.
+    void Promise.all([
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING }),
       ...scripts.map((expression) => session.send('Runtime.evaluate', { expression })),
-    ]);
-    for (const { exceptionDetails } of evaluations) {
-      if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    }
+    ]).then(([, , ...evaluations]) => {
+      for (const { exceptionDetails } of evaluations) {
+        if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      }
+    }).catch(screen.reportError);
     return screen;
   }
 
