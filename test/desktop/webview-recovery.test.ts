@@ -18,10 +18,11 @@ const reported: unknown[] = [];
 const diagnostics: { kind: DiagnosticKind; detail: string }[] = [];
 let replacements = 0;
 
-// A small heap makes a page that allocates without end run out of memory in a second.
+// A small heap makes a page that allocates without end run out of memory in a second; without
+// a spare renderer kept ready, a new page's renderer is the process that was not there before.
 before(async () => {
   server = await startTestServer();
-  browser = await launchTestBrowser(server, ['--js-flags=--max-old-space-size=64']);
+  browser = await launchTestBrowser(server, ['--js-flags=--max-old-space-size=64', '--disable-features=SpareRendererForSitePerProcess']);
 });
 after(async () => {
   await browser?.close();
@@ -77,6 +78,12 @@ async function callEcho(controller: WebViewController): Promise<unknown> {
     if (Date.now() > deadline) throw new Error('the handler call did not settle');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The browser's renderer processes now. */
+async function rendererPids(): Promise<number[]> {
+  const { processInfo } = await browser.launched.browser.send('SystemInfo.getProcessInfo');
+  return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
 }
 
 async function ownSession(opened: Opened) {
@@ -144,6 +151,22 @@ describe('renderer gone', () => {
       fault: async (opened: Opened) => {
         const own = await ownSession(opened);
         await own.send('Page.navigate', { url: `${server.origin}/allocates` });
+      },
+    },
+    {
+      name: 'a renderer killed by its process id',
+      kind: 'crash',
+      detail: /renderer of the page at https:\/\/127\.0\.0\.1:\d+\/elsewhere ended \(killed/,
+      fault: async (opened: Opened) => {
+        // A page of another site gets a renderer process of its own: the one that was not there before.
+        const before = await rendererPids();
+        const own = await ownSession(opened);
+        const elsewhere = opened.recorder.next('loadStop', (e) => e.url === `${server.otherOrigin}/elsewhere`);
+        await own.send('Page.navigate', { url: `${server.otherOrigin}/elsewhere` });
+        await elsewhere;
+        const started = (await rendererPids()).filter((pid) => !before.includes(pid));
+        assert.ok(started.length > 0, 'a new renderer process');
+        for (const pid of started) process.kill(pid, 'SIGKILL');
       },
     },
     {
