@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import { chromiumArgs } from '../../src/platform/desktop/browser/chromium-args.js';
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
 import { defaultProfileDir } from '../../src/platform/desktop/browser/profile-dir.js';
+import { writeQuietPreferences } from '../../src/platform/desktop/browser/profile-prefs.js';
 import { routeUnhandledErrorsToLog } from '../../src/platform/desktop/unhandled-errors.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorna-bin-'));
@@ -53,11 +54,11 @@ describe('browser flags', () => {
     }
     assert.ok(!args.includes('--no-sandbox'));
     assert.ok(!args.some((a) => /certificate|fake-ui|insecure/.test(a)), 'nothing relaxes certificate or permission checks');
-    const windowed = chromiumArgs({ headless: false, kiosk: true, profileDir: '/p', runningAsRoot: true });
+    const windowed = chromiumArgs({ headless: false, profileDir: '/p', runningAsRoot: true });
     assert.ok(windowed.includes('--no-sandbox'));
-    assert.ok(windowed.includes('--kiosk'));
     assert.ok(windowed.includes('--window-size=412,915'));
     assert.ok(!windowed.includes('--headless'));
+    assert.equal(windowed.at(-1), '--app=data:text/html,', 'an app window, no tab strip or address bar, on a blank launch document');
   });
 
   it('give Chromium one list of each feature switch, whoever asked for which feature', () => {
@@ -69,9 +70,33 @@ describe('browser flags', () => {
     });
     assert.deepEqual(
       args.filter((a) => /^--(en|dis)able-features=/.test(a)),
-      ['--enable-features=A,B,C', '--disable-features=IsolateSandboxedIframes,AutoupgradeMixedContent,Other'],
+      ['--enable-features=CDPScreenshotNewSurface,A,B,C', '--disable-features=Translate,MediaRouter,IsolateSandboxedIframes,AutoupgradeMixedContent,Other'],
     );
     assert.equal(args.at(-1), 'about:blank');
+  });
+});
+
+describe('the profile\'s preferences', () => {
+  it('turn the browser\'s translate, password and autofill offers off and keep what the browser stored', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'vorna-prefs-'));
+    try {
+      const file = join(profile, 'Default', 'Preferences');
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(file, JSON.stringify({ translate: { enabled: true, blocked_languages: ['pt'] }, profile: { name: 'kept' }, session: { restore_on_startup: 1 } }));
+      writeQuietPreferences(profile);
+      const written = JSON.parse(readFileSync(file, 'utf8'));
+      assert.deepEqual(written.translate, { enabled: false, blocked_languages: ['pt'] });
+      assert.deepEqual(written.profile, { name: 'kept', password_manager_enabled: false });
+      assert.deepEqual(written.session, { restore_on_startup: 1 });
+      assert.equal(written.credentials_enable_service, false);
+      assert.deepEqual(written.autofill, { enabled: false, profile_enabled: false, credit_card_enabled: false });
+
+      writeFileSync(file, '{ not json');
+      writeQuietPreferences(profile);
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).translate.enabled, false, 'a file the browser could not read either is replaced');
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
 

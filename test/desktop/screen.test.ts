@@ -189,12 +189,16 @@ describe('the shell', () => {
     assert.match(reported.map((e) => e.message).join('\n'), /The asset "assets\/no-such-logo.png" could not be read from .*no-such-logo.png: ENOENT/);
   });
 
-  it('goes full screen for the immersive mode and back', async () => {
-    const state = async () => (await desktop.tabs.root.send('Browser.getWindowForTarget', { targetId: desktop.screen.shellTargetId })).bounds.windowState;
+  it('keeps the phone window as it is in the immersive mode: no browser full screen, no full-screen notice', async () => {
+    const windowOf = async () => (await desktop.tabs.root.send('Browser.getWindowForTarget', { targetId: desktop.screen.shellTargetId })).bounds;
+    const before = await windowOf();
     await desktop.screen.setImmersive(true);
-    assert.equal(await state(), 'fullscreen');
+    assert.equal(desktop.screen.isImmersive, true);
+    assert.deepEqual(await windowOf(), before);
+    assert.equal(before.windowState, 'normal');
     await desktop.screen.setImmersive(false);
-    assert.equal(await state(), 'normal');
+    assert.equal(desktop.screen.isImmersive, false);
+    assert.deepEqual(await windowOf(), before);
   });
 
   it('runs the draw callback once for the requests made before it runs', async () => {

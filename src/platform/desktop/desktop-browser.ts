@@ -51,6 +51,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     const screenStarting = DesktopScreen.start({
       tabs,
       webViews: { targetOf: (token) => webView!.targetOf(token) },
+      windowed: !options.headless,
       ...(options.assetsRoot ? { assetsRoot: options.assetsRoot } : {}),
       ...(options.reportError ? { reportError: options.reportError } : {}),
     });

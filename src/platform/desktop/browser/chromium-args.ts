@@ -2,8 +2,6 @@
 export interface WindowOptions {
   /** No window at all (tests, servers). */
   readonly headless: boolean;
-  /** Full screen without browser UI from the start. */
-  readonly kiosk?: boolean;
   /** Window size in CSS pixels; a portrait phone by default. */
   readonly width?: number;
   readonly height?: number;
@@ -17,6 +15,12 @@ export interface ChromiumArgsOptions extends WindowOptions {
 }
 
 export const PHONE_WINDOW = { width: 412, height: 915 } as const;
+
+/**
+ * The phone window's first document, shown until the shell draws its first frame: blank and
+ * white, the launch screen. (An app window given about:blank opens the browser's new-tab page.)
+ */
+export const LAUNCH_DOCUMENT = 'data:text/html,';
 
 /** Flags that keep the browser quiet on the network and keep background tabs running. */
 export const BASE_ARGS: readonly string[] = [
@@ -32,6 +36,29 @@ export const BASE_ARGS: readonly string[] = [
   '--disable-client-side-phishing-detection',
   // No desktop keyring prompt in the phone window.
   '--password-store=basic',
+];
+
+/**
+ * Flags that keep the browser's own UI out of the phone's screen: a phone's web view has no
+ * infobars, bubbles, prompts or browser dialogs.
+ */
+export const NO_BROWSER_UI_ARGS: readonly string[] = [
+  // The start-up infobars (an unsupported flag such as --no-sandbox or the certificate pin, missing API keys).
+  '--test-type',
+  // "Restore pages?" after an unclean end.
+  '--hide-crash-restore-bubble',
+  // Every permission prompt is answered "deny" at once, as a web view without a prompt handler does.
+  '--deny-permission-prompts',
+  // The browser's "Page unresponsive" dialog; the platform notices a hung page itself.
+  '--disable-hang-monitor',
+  // The "Confirm form resubmission" dialog on reloading a posted page.
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-default-apps',
+  // Browser features that only show browser UI: the translate bubble, the cast dialog.
+  '--disable-features=Translate,MediaRouter',
+  // Screenshots from a surface of their own.
+  '--enable-features=CDPScreenshotNewSurface',
 ];
 
 /**
@@ -58,15 +85,15 @@ export function joinFeatureSwitches(args: readonly string[]): string[] {
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
-  const args = [...BASE_ARGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  const args = [...BASE_ARGS, ...NO_BROWSER_UI_ARGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   if (options.runningAsRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   else {
     const width = options.width ?? PHONE_WINDOW.width;
     const height = options.height ?? PHONE_WINDOW.height;
+    // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
     args.push(`--window-size=${width},${height}`);
-    if (options.kiosk) args.push('--kiosk');
   }
   args.push(...PAGE_SCRIPTS_FIRST_ARGS, ...(options.extraArgs ?? []));
-  return [...joinFeatureSwitches(args), 'about:blank'];
+  return [...joinFeatureSwitches(args), options.headless ? 'about:blank' : `--app=${LAUNCH_DOCUMENT}`];
 }

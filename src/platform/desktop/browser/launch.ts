@@ -7,6 +7,7 @@ import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
 import { defaultProfileDir } from './profile-dir.js';
 import { PROFILE_LOCKED_OUTPUT, ProfileInUseError, profileHolder } from './profile-lock.js';
+import { writeQuietPreferences } from './profile-prefs.js';
 
 export interface LaunchOptions extends WindowOptions {
   /** The browser executable; found with `findChromium` when absent. */
@@ -69,6 +70,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   // A second browser on a profile in use would hand its start to the first one and leave.
   const holder = profileHolder(profileDir);
   if (holder !== null) throw new ProfileInUseError(profileDir, holder);
+  writeQuietPreferences(profileDir);
   const args = chromiumArgs({
     ...options,
     profileDir,

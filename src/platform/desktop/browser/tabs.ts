@@ -4,6 +4,14 @@ import { CdpSession } from './cdp.js';
 /** Runs on every tab before it loads anything (device emulation, scripts). */
 export type TabPreparer = (session: CdpSession, targetId: string) => Promise<void>;
 
+export interface TabOptions {
+  readonly browserContextId?: string;
+  readonly background?: boolean;
+}
+
+/** Opens a blank page target and answers its id; where it shows is the opener's business. */
+export type TargetOpener = (options: TabOptions) => Promise<string>;
+
 export interface OpenedTab {
   readonly targetId: string;
   readonly session: CdpSession;
@@ -15,6 +23,7 @@ export class BrowserTabs {
   private initial: Promise<string> | null = null;
   /** A blank tab opened ahead, and the number of preparers it has had. */
   private spare: Promise<{ tab: OpenedTab; prepared: number }> | null = null;
+  private opener: TargetOpener = async (options) => (await this.root.send('Target.createTarget', { url: 'about:blank', ...options })).targetId;
 
   constructor(readonly browser: LaunchedBrowser) {}
 
@@ -31,10 +40,18 @@ export class BrowserTabs {
   }
 
   /**
+   * From now on new tabs open through `opener` (the phone window's own windows) instead of as
+   * browser tabs. Set before anything opens a tab, the tab opened ahead included.
+   */
+  setOpener(opener: TargetOpener): void {
+    this.opener = opener;
+  }
+
+  /**
    * A new blank tab, attached and prepared; `background` leaves the tab in front where it is. A
    * tab opened ahead serves the first call it fits (behind the others, in the default context).
    */
-  async open(options: { browserContextId?: string; background?: boolean } = {}): Promise<OpenedTab> {
+  async open(options: TabOptions = {}): Promise<OpenedTab> {
     const spare = this.spare;
     if (spare && options.background === true && !options.browserContextId) {
       this.spare = null;
@@ -45,8 +62,7 @@ export class BrowserTabs {
         return ready.tab;
       }
     }
-    const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', ...options });
-    return this.adopt(targetId);
+    return this.adopt(await this.opener(options));
   }
 
   /**
@@ -59,7 +75,7 @@ export class BrowserTabs {
       // Not before the browser's own first tab is known: the spare must not be taken for it.
       await this.initialPage();
       const prepared = this.preparers.length;
-      const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', background: true });
+      const targetId = await this.opener({ background: true });
       return { tab: await this.adopt(targetId), prepared };
     })();
     this.spare.catch(() => {});

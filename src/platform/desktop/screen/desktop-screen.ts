@@ -8,6 +8,7 @@ import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
+import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
 import { renderShell } from './shell-html.js';
 
@@ -22,6 +23,8 @@ export interface DesktopScreenOptions {
   /** The folder that holds assets/; the repository's (or the build's) by default. */
   readonly assetsRoot?: string;
   readonly reportError?: (error: unknown) => void;
+  /** A phone window on the display (not headless): each view gets a window stacked over the shell's. */
+  readonly windowed?: boolean;
 }
 
 const reportUnhandled = (error: unknown): void => {
@@ -43,8 +46,12 @@ export class DesktopScreen implements Screen {
   private readonly reportedProblems = new Set<string>();
   private wantedFront: KeepAliveToken | null = null;
   private currentFront: KeepAliveToken | null | undefined = undefined;
-  /** The front tab must be brought forward again: the web view in front has a new tab. */
+  /** The front tab must be brought forward again: the web view in front has a new tab, or a window opened over it. */
   private frontReplaced = false;
+  private windows: PhoneWindows | null = null;
+  /** The target whose window is on top. */
+  private frontTarget: string;
+  private immersive = false;
   private switching: Promise<void> | null = null;
   private readonly reportError: (error: unknown) => void;
   private readonly readAsset: (asset: string) => AssetLookup;
@@ -58,6 +65,7 @@ export class DesktopScreen implements Screen {
     options: DesktopScreenOptions,
   ) {
     this.reportError = options.reportError ?? reportUnhandled;
+    this.frontTarget = shellTargetId;
     this.readAsset = createAssetReader(options.assetsRoot);
   }
 
@@ -65,11 +73,26 @@ export class DesktopScreen implements Screen {
   static async start(options: DesktopScreenOptions): Promise<DesktopScreen> {
     const { tabs } = options;
     tabs.addPreparer((session) => emulatePhone(session));
-    const [shellTarget, scripts] = await Promise.all([tabs.initialPage(), shellDocumentScripts()]);
-    const { session } = await tabs.adopt(shellTarget);
-    const screen = new DesktopScreen(tabs, options.webViews, shellTarget, session, options);
+    const shellTab = (async () => {
+      const targetId = await tabs.initialPage();
+      return { targetId, session: (await tabs.adopt(targetId)).session };
+    })();
+    let screen: DesktopScreen | null = null;
+    // In place before anything opens a tab (the one opened ahead too): with a window, every tab is a window of the phone's.
+    const windows = options.windowed
+      ? new PhoneWindows(tabs.root, shellTab, () => {
+          // Before the first frame the shell's launch screen is what shows.
+          if (screen) screen.raiseFrontAgain();
+          else void shellTab.then(({ targetId }) => tabs.activate(targetId)).catch(() => {});
+        })
+      : null;
+    if (windows) tabs.setOpener(windows.open);
+    const [{ targetId: shellTarget, session }, scripts] = await Promise.all([shellTab, shellDocumentScripts()]);
+    const shown = new DesktopScreen(tabs, options.webViews, shellTarget, session, options);
+    shown.windows = windows;
+    screen = shown;
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === SHELL_TAP_BINDING) screen.tapped(event.payload);
+      if (event.name === SHELL_TAP_BINDING) shown.tapped(event.payload);
     });
     // Sent together, and not waited for: the tab runs them in this order, each script after the
     // one before, and every frame sent later after all of them. Start-up goes on meanwhile; a
@@ -82,8 +105,8 @@ export class DesktopScreen implements Screen {
       for (const { exceptionDetails } of evaluations) {
         if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       }
-    }).catch(screen.reportError);
-    return screen;
+    }).catch(shown.reportError);
+    return shown;
   }
 
   scheduleFrame(drawFrame: () => void): void {
@@ -130,12 +153,18 @@ export class DesktopScreen implements Screen {
     while (this.switching) await this.switching;
   }
 
-  /** A PNG of what is on screen (the tab in front), written to `path`. */
+  /**
+   * A PNG of what is on screen, written to `path`. With a window: the phone's screen exactly as
+   * the window shows it (412×915), copied from what the window last drew, so a capture is always
+   * one whole frame and never changes what the window shows (a capture at the phone's density
+   * re-lays the page out at that scale for a moment, in the window too). Headless: the phone's
+   * screen at its density (1082×2402).
+   */
   async screenshot(path: string): Promise<void> {
     await this.settled();
     const front = this.currentFront ?? null;
     const session = front ? await this.captureSession(await this.webViews.targetOf(front)) : this.shell;
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png', ...(this.windows ? { fromSurface: false } : {}) });
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
@@ -147,10 +176,17 @@ export class DesktopScreen implements Screen {
     return { session: await this.captureSession(await this.webViews.targetOf(front)), shell: false };
   }
 
-  /** Immersive mode: the window full screen, without browser UI; off gives the normal window back. */
+  /**
+   * Immersive mode. The phone window has no status or navigation bar to hide and its screen is
+   * already all of the window: the window stays as it is (a browser full screen would show its
+   * own notice and, under a window manager, stretch the phone over the whole display).
+   */
   async setImmersive(on: boolean): Promise<void> {
-    const { windowId } = await this.tabs.root.send('Browser.getWindowForTarget', { targetId: this.shellTargetId });
-    await this.tabs.root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+    this.immersive = on;
+  }
+
+  get isImmersive(): boolean {
+    return this.immersive;
   }
 
   /**
@@ -181,6 +217,11 @@ export class DesktopScreen implements Screen {
     }
   }
 
+  private raiseFrontAgain(): void {
+    this.frontReplaced = true;
+    this.bringToFront(this.wantedFront);
+  }
+
   private bringToFront(token: KeepAliveToken | null): void {
     this.wantedFront = token;
     if (this.switching) return;
@@ -190,7 +231,10 @@ export class DesktopScreen implements Screen {
         const wanted = this.wantedFront;
         try {
           const targetId = wanted ? await this.webViews.targetOf(wanted) : this.shellTargetId;
+          // The window comes up where the one shown so far is, then on top of it.
+          if (this.windows) await this.windows.align(targetId, this.frontTarget);
           await this.tabs.activate(targetId);
+          this.frontTarget = targetId;
         } catch (error) {
           this.reportError(error);
         }
@@ -207,9 +251,10 @@ export class DesktopScreen implements Screen {
       session = this.tabs.root
         .send('Target.attachToTarget', { targetId, flatten: true })
         .then(async ({ sessionId }) => {
-          // Emulation belongs to a session: without it this one would capture at the window's own density.
           const session = new CdpSession(this.tabs.connection, sessionId);
-          await emulatePhone(session);
+          // Headless, emulation belongs to a session: without it this one would capture at the
+          // browser's own density. A window's copy is what the window shows, whatever the session.
+          if (!this.windows) await emulatePhone(session);
           return session;
         });
       this.captureSessions.set(targetId, session);

@@ -14,6 +14,7 @@ import { backgroundTimers } from '../services/node-timers.js';
 import { DesktopWebViewController } from './controller.js';
 import { refuseDownloads, reportRefusedDownloads } from './downloads.js';
 import { denyEverywhere } from './permission-guard.js';
+import { engineVersionOf, phoneWebViewIdentity, type WebViewIdentity } from './phone-identity.js';
 import { keepWindowsInside } from './popups.js';
 import { noDialogs, type DialogPresenter } from './script-dialogs.js';
 import { WebViewTab, type TabEvents } from './web-view-tab.js';
@@ -68,7 +69,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
 
   private constructor(
     private readonly tabs: BrowserTabs,
-    private readonly browserUserAgent: string,
+    private readonly identity: WebViewIdentity,
     options: DesktopWebViewOptions,
   ) {
     this.reportError = options.reportError ?? reportUnhandled;
@@ -86,8 +87,8 @@ export class DesktopWebViewComponent implements WebViewComponent {
   /** Sets the browser up for web views: no device permission prompts, no separate windows. */
   static async start(options: DesktopWebViewOptions): Promise<DesktopWebViewComponent> {
     const { tabs } = options;
-    const [{ userAgent }] = await Promise.all([tabs.root.send('Browser.getVersion'), denyEverywhere(tabs.root), refuseDownloads(tabs.root)]);
-    const component = new DesktopWebViewComponent(tabs, userAgent, options);
+    const [{ product }] = await Promise.all([tabs.root.send('Browser.getVersion'), denyEverywhere(tabs.root), refuseDownloads(tabs.root)]);
+    const component = new DesktopWebViewComponent(tabs, phoneWebViewIdentity(engineVersionOf(product)), options);
     reportRefusedDownloads(tabs.root, component.diagnostics);
     await keepWindowsInside(tabs.root, (targetId) => component.tabOfTarget(targetId), component.reportError, component.diagnostics);
     return component;
@@ -109,7 +110,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
       const tab = new WebViewTab(
         {
           tabs: this.tabs,
-          browserUserAgent: this.browserUserAgent,
+          identity: this.identity,
           reportError: this.reportError,
           evaluationTimeoutMs: this.evaluationTimeoutMs,
           diagnostics: this.diagnostics,

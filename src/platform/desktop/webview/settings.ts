@@ -1,5 +1,7 @@
 import type { WebViewSettings } from '../../webview.js';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
+import type { WebViewIdentity } from './phone-identity.js';
 
 /** Android's LOAD_NO_CACHE. The other cache modes have no protocol counterpart. */
 const LOAD_NO_CACHE = 2;
@@ -65,23 +67,31 @@ export function pinchZoomAllowed(settings: WebViewSettings): boolean {
   return settings.supportZoom !== false && settings.builtInZoomControls !== false;
 }
 
-/** The user-agent string the settings ask for, or null to keep the browser's own. */
-export function userAgentFor(settings: WebViewSettings, browserUserAgent: string): string | null {
-  const base = settings.userAgent ? settings.userAgent : browserUserAgent;
+/** The user-agent string the settings ask for: `userAgent` in place of the web view's own, then the app's name. */
+export function userAgentFor(settings: WebViewSettings, ownUserAgent: string): string {
+  const base = settings.userAgent ? settings.userAgent : ownUserAgent;
   const suffix = settings.applicationNameForUserAgent ?? '';
-  if (!settings.userAgent && !suffix) return null;
   return suffix ? `${base} ${suffix}` : base;
+}
+
+/**
+ * The identity override: the web view's own user agent (with the app's name, when set) and its
+ * client hints. A replaced user agent gets no client hints, as the browser itself does then:
+ * hints of a phone would contradict whatever string the app chose.
+ */
+export function userAgentOverrideFor(settings: WebViewSettings, identity: WebViewIdentity): Protocol.Emulation.SetUserAgentOverrideRequest {
+  const userAgent = userAgentFor(settings, identity.userAgent);
+  return settings.userAgent ? { userAgent } : { userAgent, userAgentMetadata: identity.userAgentMetadata, platform: identity.platform };
 }
 
 /**
  * Puts the settings into effect in one target session (the tab's or one of its frames').
  * Commands go out together; the browser applies them in order before anything later.
  */
-export async function applySettings(session: CdpSession, settings: WebViewSettings, browserUserAgent: string, isMainFrame: boolean): Promise<void> {
+export async function applySettings(session: CdpSession, settings: WebViewSettings, identity: WebViewIdentity, isMainFrame: boolean): Promise<void> {
   const commands: Promise<unknown>[] = [];
   if (settings.javaScriptEnabled === false) commands.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
-  const userAgent = userAgentFor(settings, browserUserAgent);
-  if (userAgent) commands.push(session.send('Emulation.setUserAgentOverride', { userAgent }));
+  commands.push(session.send('Emulation.setUserAgentOverride', userAgentOverrideFor(settings, identity)));
   if (settings.cacheEnabled === false || settings.cacheMode === LOAD_NO_CACHE) commands.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
   if (isMainFrame) {
     if (settings.defaultFontSize !== undefined || settings.defaultFixedFontSize !== undefined) {

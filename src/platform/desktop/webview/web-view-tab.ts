@@ -28,6 +28,7 @@ import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
 import { ResponsivenessWatch } from './responsiveness.js';
 import { RetryPause } from './retry-pause.js';
+import type { WebViewIdentity } from './phone-identity.js';
 import { ScriptDialogs, type DialogPresenter } from './script-dialogs.js';
 import { applySettings, pinchZoomAllowed } from './settings.js';
 
@@ -45,7 +46,8 @@ export interface TabEvents {
 
 export interface TabEnvironment {
   readonly tabs: BrowserTabs;
-  readonly browserUserAgent: string;
+  /** What the web view tells sites about itself: user agent and client hints. */
+  readonly identity: WebViewIdentity;
   readonly reportError: (error: unknown) => void;
   /** An evaluation the browser never answers fails after this long. */
   readonly evaluationTimeoutMs: number;
@@ -494,7 +496,7 @@ export class WebViewTab {
       session.send('Network.enable', {}),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
-      applySettings(session, this.settings, this.env.browserUserAgent, mainFrameId !== null),
+      applySettings(session, this.settings, this.env.identity, mainFrameId !== null),
       guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
       // Certificate errors are the top-level target's to handle, its frames' included.
       ...(mainFrameId !== null ? [certificates.start()] : []),
