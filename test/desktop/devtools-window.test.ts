@@ -100,11 +100,12 @@ describe('DevTools in a window of their own', () => {
     });
   }
 
-  test('without the undocked preference they would dock inside the phone window', async () => {
+  test('the phone is an app window, where DevTools cannot dock: even without the preference they get a window of their own', async () => {
     const opened = await openFor(false);
     try {
-      assert.ok(opened.phoneWindow);
-      assert.equal(opened.devtoolsWindow, null, 'a docked DevTools page has no window of its own');
+      assert.ok(opened.phoneWindow && opened.devtoolsWindow, 'both are windows');
+      assert.notEqual(opened.devtoolsWindow.windowId, opened.phoneWindow.windowId);
+      assert.deepEqual([opened.phoneWindow.bounds.width, opened.phoneWindow.bounds.height], [412, 915], 'the phone window keeps its size');
     } finally {
       await opened.close();
     }
