@@ -40,8 +40,10 @@ describe('browser prompts', () => {
     const loaded = recorder.next('loadStop');
     component.attach({ initialUrlRequest: { url: `${server.origin}/asks` }, initialSettings: { geolocationEnabled: true }, keepAlive: token, callbacks: recorder.callbacks });
     await loaded;
-    const own = await browser.attach(await component.targetOf(token));
-    await own.send('Runtime.enable');
+    const targetId = await component.targetOf(token);
+    // In front, as the screen shows the web app: the browser holds back the requests of a tab behind.
+    await browser.tabs.activate(targetId);
+    const own = await browser.attach(targetId);
     const refusedEverything = {
       geolocation: 'refused:1',
       notifications: 'denied',
