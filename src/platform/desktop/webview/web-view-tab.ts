@@ -65,6 +65,8 @@ export interface TabEnvironment {
 
 /** A reload asked for right after the top document's host was not found starts this long after the failure. */
 const RELOAD_AFTER_FAILURE_MS = 1000;
+/** How long a crash reported by the tab waits for the browser's report of it, which has the reason. */
+const CRASH_REASON_WAIT_MS = 1000;
 /** Time between an answered probe and the next one. */
 const PROBE_INTERVAL_MS = 2000;
 /** A closed tab is replaced only once the browser has settled: a closing window takes every tab. */
@@ -349,8 +351,8 @@ export class WebViewTab {
     this.topOrigin = null;
     session.on('Inspector.targetCrashed', () => {
       this.failPending(new Error('The page crashed before the script completed'));
-      // The browser's own report, with the reason, follows at once; this one stands in if it does not.
-      this.env.timers.setTimeout(0, () => this.lose(live, { cause: 'crash', status: live.crashStatus ?? 'crashed' }));
+      // The browser's own report, with the reason, follows in a moment; this one stands in if it does not.
+      this.env.timers.setTimeout(CRASH_REASON_WAIT_MS, () => this.lose(live, { cause: 'crash', status: live.crashStatus ?? 'crashed' }));
     });
     session.on('Page.javascriptDialogOpening', () => (live.dialogOpen = true));
     session.on('Page.javascriptDialogClosed', () => {
