@@ -201,6 +201,38 @@ describe('the shell', () => {
     assert.deepEqual(await windowOf(), before);
   });
 
+  it('draws emoji in colour and Portuguese letters, in the shell and in the web view', async () => {
+    // A glyph drawn in black: a colour emoji font gives coloured pixels, a missing one a black box.
+    const colouredPixels = (text: string) => `(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const g = canvas.getContext('2d');
+      g.font = '36px sans-serif';
+      g.textBaseline = 'top';
+      g.fillStyle = '#000';
+      g.fillText(${JSON.stringify(text)}, 0, 0);
+      const d = g.getImageData(0, 0, 48, 48).data;
+      let coloured = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && (Math.abs(d[i] - d[i + 1]) > 40 || Math.abs(d[i + 1] - d[i + 2]) > 40)) coloured++;
+      return [coloured, g.measureText('ção').width > g.measureText('cao').width * 0.9];
+    })()`;
+    server.route('/fonts', '<!doctype html><meta charset="utf-8"><body>fonts</body>');
+    const recorder = new Recorder();
+    const view: WebViewDescription = { initialUrlRequest: { url: `${server.origin}/fonts` }, initialSettings: {}, keepAlive: desktop.webView.newKeepAlive(), callbacks: recorder.callbacks };
+    const loaded = recorder.next('loadStop');
+    desktop.webView.attach(view);
+    await loaded;
+    const tab = await attach(await desktop.webView.targetOf(view.keepAlive));
+    for (const [where, session] of [['shell', shell], ['web view', tab]] as const) {
+      const draw = async (text: string) => (await session.send('Runtime.evaluate', { expression: colouredPixels(text), returnByValue: true })).result.value as [number, boolean];
+      const [emoji] = await draw('😀');
+      const [letter, portuguese] = await draw('A');
+      assert.ok(emoji > 100, `${where}: the emoji in colour (${emoji} coloured pixels)`);
+      assert.equal(letter, 0, `${where}: a plain letter has none`);
+      assert.ok(portuguese, `${where}: "ção" drawn as letters`);
+    }
+  });
+
   it('runs the draw callback once for the requests made before it runs', async () => {
     let draws = 0;
     let drawn!: () => void;
