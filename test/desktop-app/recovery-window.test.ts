@@ -1,35 +1,29 @@
+/**
+ * In a real window, after the web view was created again, the phone shows what the screen says
+ * is in front: the new web view's window comes up where the web app showed, and never over the
+ * offline screen.
+ */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { Binding } from '../../src/platform/ui/binding.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
-
-/** In a real window, the tab in front after a web view was created again is the one the screen shows. */
+import { crop, decodeImage, differingShare, startXScreen, type Rect, type Rgb, type XScreen } from '../support/x-screen.js';
 
 const READY = '✅ WebView carregado e pronto para localização';
+const PHONE = { width: 412, height: 915 };
+/** Share of pixels that may differ between the window and the view's own rendering. */
+const SAME_SCREEN = 0.005;
 
 function pageState(): _WebViewPageState {
   return Binding.instance.statesOf(_WebViewPageState)[0]!;
 }
 
-async function session(t: TestApp, targetId: string): Promise<CdpSession> {
-  const { tabs } = t.app.desktop.browser;
-  const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId, flatten: true });
-  return new CdpSession(tabs.connection, sessionId);
-}
-
-/** Which of the two tabs the window shows: a tab behind another is hidden to its page. */
-async function shownTab(t: TestApp): Promise<string> {
-  const visibility = async (targetId: string) =>
-    (await (await session(t, targetId)).send('Runtime.evaluate', { expression: 'document.visibilityState' })).result.value;
-  const [shell, webView] = await Promise.all([visibility(t.app.desktop.screen.shellTargetId), visibility(await t.app.desktop.webView.targetOf(pageState().keepAlive))]);
-  return `shell ${shell}, web view ${webView}`;
-}
-
-async function until(what: string, condition: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
+async function until(what: string, condition: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -38,13 +32,15 @@ async function until(what: string, condition: () => Promise<boolean> | boolean, 
 }
 
 describe('the window after the web view was created again', () => {
-  let xvfb: ChildProcess | null = null;
+  let screen: XScreen;
   let t: TestApp;
+  let shots: string;
+  let place: Rect;
   before(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1080x1920x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const [chunk] = (await once(xvfb.stdio[3]!, 'data')) as [Buffer];
+    screen = await startXScreen(600, 1000);
+    shots = mkdtempSync(join(tmpdir(), 'vorna-recovery-window-'));
     const saved = process.env.DISPLAY;
-    process.env.DISPLAY = `:${chunk.toString().trim()}`;
+    process.env.DISPLAY = screen.display;
     try {
       t = await startTestApp({ run: { headless: false } });
     } finally {
@@ -52,32 +48,53 @@ describe('the window after the web view was created again', () => {
       else process.env.DISPLAY = saved;
     }
     await t.log.waitFor(READY);
+    const { bounds } = await t.app.desktop.browser.tabs.root.send('Browser.getWindowForTarget', { targetId: t.app.desktop.screen.shellTargetId });
+    place = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: PHONE.width, height: PHONE.height };
   });
   after(async () => {
     await t?.stop();
-    if (xvfb?.pid === undefined || xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-    const exited = once(xvfb, 'exit');
-    xvfb.kill('SIGTERM');
-    await exited;
+    await screen?.stop();
+    if (shots) rmSync(shots, { recursive: true, force: true });
   });
 
+  /** What the front view renders itself, as `shot` writes it. */
+  async function frontRendering(name: string): Promise<Rgb> {
+    const file = join(shots, `${name}.png`);
+    await t.app.desktop.screen.screenshot(file);
+    return decodeImage(readFileSync(file), 'png', PHONE.width, PHONE.height);
+  }
+
+  /** The window shows the front view: the whole screen, at the phone's place, is that view's rendering. */
+  async function windowShowsFront(name: string): Promise<boolean> {
+    await t.app.desktop.screen.settled();
+    const expected = await frontRendering(name);
+    return differingShare(crop(await screen.capture(), place), expected) < SAME_SCREEN;
+  }
+
   const cases = [
-    { name: 'the offline screen shows: it stays in front', net: 'none', shown: 'shell visible, web view hidden' },
-    { name: 'the web app shows: the new tab comes in front', net: 'wifi', shown: 'shell hidden, web view visible' },
-  ];
+    { name: 'the offline screen shows: it stays on top', net: 'none', front: 'shell' },
+    { name: 'the web app shows: the new web view comes on top', net: 'wifi', front: 'web view' },
+  ] as const;
   for (const c of cases) {
     test(c.name, async () => {
       t.command(`net ${c.net}`);
-      await until(`the screen for net ${c.net}`, async () => (await shownTab(t)) === c.shown);
+      await until(`the ${c.front} in front`, async () => {
+        await t.app.desktop.screen.settled();
+        return (t.app.desktop.screen.front === null) === (c.front === 'shell');
+      });
+      await until(`the window showing the ${c.front}`, () => windowShowsFront(`before-${c.net}`));
+      const { tabs } = t.app.desktop.browser;
       const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
-      const from = t.diagnostics.all.length;
       const logFrom = t.log.all.length;
-      void (await session(t, lost)).send('Page.crash').catch(() => {});
-      await t.diagnostics.waitFor(/^\[vorna\] crash: /, { from });
-      await until('the new tab', async () => (await t.app.desktop.webView.targetOf(pageState().keepAlive)) !== lost);
+      const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
+      void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
       await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
-      await t.app.desktop.screen.settled();
-      assert.equal(await shownTab(t), c.shown);
+      assert.notEqual(await t.app.desktop.webView.targetOf(pageState().keepAlive), lost);
+      assert.equal(t.app.desktop.screen.front === null, c.front === 'shell');
+      // The new web view shows the app again once it has drawn; until then nothing may differ from the front view.
+      await until(`the window still showing the ${c.front}`, () => windowShowsFront(`after-${c.net}`));
+      const shown = crop(await screen.capture(), place);
+      assert.ok(differingShare(shown, await frontRendering(`last-${c.net}`)) < SAME_SCREEN);
     });
   }
 });
