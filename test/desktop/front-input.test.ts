@@ -148,7 +148,7 @@ describe('tap by label on a web page', () => {
         assert.ok(targetInfos.some((t) => t.type === 'iframe' && /^https:\/\/127\.0\.0\.1:\d+\/ad-frame$/.test(t.url)), 'the other site is in the page');
       }
       await assert.rejects(input.tapText(label), message);
-      await new Promise((r) => setTimeout(r, 50));
+      // A touch sent is answered once the page has taken it: one sent before the refusal is recorded by now.
       assert.deepEqual(await events(), [], 'no touch reached the page');
     });
   }
