@@ -10,6 +10,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 import { crop, decodeImage, differingShare, filled, litOutside, startXScreen, type Rect, type Rgb, type XScreen } from '../support/x-screen.js';
 import { startTestServer, type TestServer } from '../desktop/fixtures/https-server.js';
@@ -147,6 +148,24 @@ describe('the phone window', () => {
     phase = 'web app';
     refs.set('web app', await shot('web-app'));
     await moreFrames(3);
+  });
+
+  it('keeps the window as it is when the web app asks for full screen, with no notice of the browser\'s', async () => {
+    const { root, connection } = t.app.desktop.browser.tabs;
+    const targetId = await t.app.desktop.webView.targetOf(t.app.desktop.screen.front!);
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = new CdpSession(connection, sessionId);
+    // With a user's gesture, as a tap on a video's full-screen button gives it.
+    const { result } = await page.send('Runtime.evaluate', {
+      expression: `document.body.requestFullscreen().then(() => 'entered', (error) => 'refused: ' + error.name + ', enabled ' + document.fullscreenEnabled)`,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    assert.equal(result.value, 'refused: TypeError, enabled false');
+    assert.equal((await root.send('Browser.getWindowForTarget', { targetId })).bounds.windowState, 'normal');
+    const from = framesOf('web app');
+    await until('more captures of the web app', () => framesOf('web app') >= from + 3);
   });
 
   it('shows the offline screen, and the web app again after the retry', async () => {
