@@ -237,12 +237,12 @@ describe('type', () => {
     const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/pay-frame'));
     assert.ok(frame, 'the other site runs in a frame of its own');
     const inFrame = await browser.attach(frame.targetId);
-    // The frame's own process gets the text a moment later.
-    let value: unknown = '';
-    for (let i = 0; i < 200 && value !== '4242'; i++) {
-      ({ result: { value } } = await inFrame.send('Runtime.evaluate', { expression: `document.getElementById('card').value`, returnByValue: true }));
-      if (value !== '4242') await new Promise((r) => setTimeout(r, 10));
-    }
+    // The frame's own process gets the text when it gets to it: wait for its input event, however long that takes.
+    const { result: { value } } = await inFrame.send('Runtime.evaluate', {
+      expression: `new Promise((done) => { const card = document.getElementById('card'); if (card.value) done(card.value); else card.addEventListener('input', () => done(card.value), { once: true }); })`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
     assert.equal(value, '4242');
   });
 
