@@ -48,6 +48,9 @@ async function start(): Promise<void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   quiet = run.quiet === true;
   const diagnostics = quiet ? silentDiagnostics : diagnosticsTo(reply);
+  // A signal during start-up ends at once; the exit ends the browser's processes with it.
+  let shutdown: (() => void) | null = null;
+  endWithProcessSignals(() => (shutdown ? shutdown() : process.exit(1)));
   // The browser starts first, while the app's own modules load.
   const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics, ...browserFlagsOf(run) });
   routeUnhandledErrorsToLog(log);
@@ -67,7 +70,7 @@ async function start(): Promise<void> {
   const driver = scenario ? `Running the scenario ${scenario.file}.` : 'Type help for the device console.';
   reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. ${driver}`);
   if (app.desktop.inspectUrl) reply(`DevTools protocol on ${app.desktop.inspectUrl} (loopback only; any program on this machine can drive the page)`);
-  endWithProcessSignals(() => void app.shutdown());
+  shutdown = () => void app.shutdown();
   watchParent({ timers: nodeTimers, parentPid: () => process.ppid, onGone: () => void app.shutdown() });
   await app.ended;
   process.exit(app.exitCode);
