@@ -56,6 +56,8 @@ export interface DesktopApp {
   readonly exitCode: number;
   /** Settles when the app has ended (quit, an unguarded back, the window closed, shutdown). */
   readonly ended: Promise<void>;
+  /** Whether the app's end has begun: from then on nothing more is written to its log. */
+  readonly ending: boolean;
   /** Tears the UI down, then ends the browser and the demo server. Safe to call twice. */
   shutdown(): Promise<void>;
 }
@@ -205,6 +207,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       return exitCode;
     },
     ended,
+    get ending() {
+      return end.ending;
+    },
     shutdown: () => shutdown(),
   };
 }

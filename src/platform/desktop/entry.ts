@@ -8,6 +8,7 @@ import { diagnosticLine, diagnosticsTo, silentDiagnostics } from './diagnostics.
 import { browserFlagsOf, startEarly } from './early-start.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
 import { droppedLinesDetail, lineWriter } from './output-line.js';
+import type { DesktopApp } from './desktop-app.js';
 import { endWithProcessSignals, watchParent } from './process-life.js';
 import { nodeTimers } from './services/node-timers.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
@@ -53,9 +54,15 @@ async function start(): Promise<void> {
   endWithProcessSignals(() => (shutdown ? shutdown() : process.exit(1)));
   // The browser starts first, while the app's own modules load.
   const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics, ...browserFlagsOf(run) });
-  routeUnhandledErrorsToLog(log);
+  let app: DesktopApp | null = null;
+  // Errors nobody waited for reach the log while the app runs; once it ends, its log ends too.
+  routeUnhandledErrorsToLog({
+    print: (line) => {
+      if (!app?.ending) log.print(line);
+    },
+  });
   const { startDesktopApp } = await import('./desktop-app.js');
-  const app = await startDesktopApp({
+  app = await startDesktopApp({
     config,
     run,
     early,
@@ -70,10 +77,11 @@ async function start(): Promise<void> {
   const driver = scenario ? `Running the scenario ${scenario.file}.` : 'Type help for the device console.';
   reply(`Vorna Taxi: ${app.appUrl}${app.demo ? ' (demo)' : ''}. ${driver}`);
   if (app.desktop.inspectUrl) reply(`DevTools protocol on ${app.desktop.inspectUrl} (loopback only; any program on this machine can drive the page)`);
-  shutdown = () => void app.shutdown();
-  watchParent({ timers: nodeTimers, parentPid: () => process.ppid, onGone: () => void app.shutdown() });
-  await app.ended;
-  process.exit(app.exitCode);
+  const started = app;
+  shutdown = () => void started.shutdown();
+  watchParent({ timers: nodeTimers, parentPid: () => process.ppid, onGone: () => void started.shutdown() });
+  await started.ended;
+  process.exit(started.exitCode);
 }
 
 start().catch((error: unknown) => {
