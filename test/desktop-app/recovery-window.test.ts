@@ -13,6 +13,7 @@ import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { Binding } from '../../src/platform/ui/binding.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 import { crop, decodeImage, differingShare, startXScreen, type Rect, type Rgb, type XScreen } from '../support/x-screen.js';
+import { startTestServer, type TestServer } from '../desktop/fixtures/https-server.js';
 
 const READY = '✅ WebView carregado e pronto para localização';
 const PHONE = { width: 412, height: 915 };
@@ -23,9 +24,22 @@ function pageState(): _WebViewPageState {
   return Binding.instance.statesOf(_WebViewPageState)[0]!;
 }
 
+/** A web app that draws the same every time, so that the window can be compared with it. */
+const WEB_APP = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Phone</title>
+  <body style="margin:0;font:18px sans-serif;background:#fff8e1;color:#222">
+  <header style="background:#1565c0;color:#fff;padding:16px 20px;font-size:22px">Corrida às 9h</header>
+  <p style="padding:0 20px">Avenida Paulista, São Paulo</p></body>`;
+
+/** Polls `condition` until it holds; a poll that itself never settles fails the wait too. */
 async function until(what: string, condition: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
+  for (;;) {
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: a check did not finish`)), Math.max(1000, deadline - Date.now()));
+    });
+    const held = await Promise.race([Promise.resolve(condition()), stuck]).finally(() => clearTimeout(timer));
+    if (held) return;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -33,16 +47,19 @@ async function until(what: string, condition: () => Promise<boolean> | boolean, 
 
 describe('the window after the web view was created again', () => {
   let screen: XScreen;
+  let server: TestServer;
   let t: TestApp;
   let shots: string;
   let place: Rect;
   before(async () => {
     screen = await startXScreen(600, 1000);
+    server = await startTestServer();
+    server.route('/', WEB_APP);
     shots = mkdtempSync(join(tmpdir(), 'vorna-recovery-window-'));
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
     try {
-      t = await startTestApp({ run: { headless: false } });
+      t = await startTestApp({ config: { appUrl: server.origin, trustSpki: server.pin }, run: { headless: false } });
     } finally {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
@@ -53,6 +70,7 @@ describe('the window after the web view was created again', () => {
   });
   after(async () => {
     await t?.stop();
+    await server?.close();
     await screen?.stop();
     if (shots) rmSync(shots, { recursive: true, force: true });
   });
@@ -77,7 +95,10 @@ describe('the window after the web view was created again', () => {
   ] as const;
   for (const c of cases) {
     test(c.name, async () => {
+      const netFrom = t.log.all.length;
       t.command(`net ${c.net}`);
+      // Back online the app reloads the page: what the window shows is compared once that is done.
+      if (c.net === 'wifi') await t.log.waitFor(READY, { from: netFrom, timeoutMs: 20_000 });
       await until(`the ${c.front} in front`, async () => {
         await t.app.desktop.screen.settled();
         return (t.app.desktop.screen.front === null) === (c.front === 'shell');
