@@ -12,11 +12,13 @@ import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/de
 import {
   AssetImage,
   Barrier,
+  Center,
   Colors,
   Column,
   MaterialApp,
   Scaffold,
   Stack,
+  Text,
   themeData,
   WebView,
   type Primitive,
@@ -199,6 +201,28 @@ describe('the shell', () => {
     await desktop.screen.setImmersive(false);
     assert.equal(desktop.screen.isImmersive, false);
     assert.deepEqual(await windowOf(), before);
+  });
+
+  it('lays a wrapped text out as the toolkit does: its lines start at one edge, the block centred in its column', async () => {
+    const long = 'Tente reestabelecer a conexão por favor, e se nada mudar espere um pouco mais. Obrigado!';
+    desktop.screen.present(app(Scaffold({ body: Center(Column([Text(long, { fontSize: 20 }), Text('curto')], { mainAxisAlignment: 'center' })) })));
+    const [lines, block, short] = await inShell<[{ left: number; right: number }[], { left: number; right: number }, { left: number; right: number }]>(`(() => {
+      const [text, short] = document.querySelectorAll('.text');
+      const range = document.createRange();
+      range.selectNodeContents(text.firstChild);
+      const rows = new Map();
+      for (const r of range.getClientRects()) {
+        const row = rows.get(Math.round(r.top)) ?? { left: Infinity, right: -Infinity };
+        rows.set(Math.round(r.top), { left: Math.min(row.left, r.left), right: Math.max(row.right, r.right) });
+      }
+      const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right }; };
+      return [[...rows.values()], box(text), box(short)];
+    })()`);
+    assert.ok(lines.length >= 2, 'the text wraps');
+    assert.ok(lines.every((line) => Math.abs(line.left - lines[0]!.left) < 1), `every line starts where the first does: ${JSON.stringify(lines)}`);
+    assert.ok(lines.at(-1)!.right < lines[0]!.right - 20, `the last line is shorter and ends early, not centred: ${JSON.stringify(lines)}`);
+    assert.ok(Math.abs((block.left + block.right) / 2 - 206) < 1, 'the text block is centred in the screen');
+    assert.ok(Math.abs((short.left + short.right) / 2 - 206) < 1, 'a short text is centred as a block');
   });
 
   it('draws emoji in colour and Portuguese letters, in the shell and in the web view', async () => {
