@@ -150,7 +150,7 @@ describe('the phone window', () => {
     await moreFrames(3);
   });
 
-  it('keeps the window as it is when the web app asks for full screen, with no notice of the browser\'s', async () => {
+  it('keeps the window as it is when the web app asks for full screen, with no notice of the browser\'s, or to close it', async () => {
     const { root, connection } = t.app.desktop.browser.tabs;
     const targetId = await t.app.desktop.webView.targetOf(t.app.desktop.screen.front!);
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
@@ -164,6 +164,10 @@ describe('the phone window', () => {
     });
     assert.equal(result.value, 'refused: TypeError, enabled false');
     assert.equal((await root.send('Browser.getWindowForTarget', { targetId })).bounds.windowState, 'normal');
+    await page.send('Runtime.evaluate', { expression: 'window.close()', userGesture: true });
+    // Answered after the close was handled: the page is still there, in the same tab.
+    assert.equal((await page.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value, 'Phone');
+    assert.ok((await root.send('Target.getTargets')).targetInfos.some((info) => info.targetId === targetId), "the web view's window is open");
     const from = framesOf('web app');
     await until('more captures of the web app', () => framesOf('web app') >= from + 3);
   });

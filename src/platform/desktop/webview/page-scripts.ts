@@ -30,6 +30,7 @@ function pageScriptWith(file: string, ...argExpressions: string[]): string {
 
 export const bridgeShimSource = (): string => pageScript('bridge-shim.js', BRIDGE_BINDING, BRIDGE_SETTLE);
 export const noFullscreenSource = (): string => pageScript('no-fullscreen-shim.js');
+export const noCloseSource = (): string => pageScript('no-close-shim.js');
 export const permissionShimSource = (): string => pageScript('permission-shim.js', PERMISSION_BINDING, PERMISSION_SETTLE);
 export const windowOpenShimSource = (canOpenAutomatically: boolean): string =>
   pageScriptWith('window-open-shim.js', String(canOpenAutomatically), JSON.stringify(POPUP_BLOCKED_BINDING));

@@ -21,7 +21,7 @@ import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
 import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
 import { MainDocument } from './main-document.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
+import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
 import { PageFunctions } from './page-functions.js';
 import { guardDocumentPolicies } from './permissions-policy.js';
@@ -483,7 +483,7 @@ export class WebViewTab {
     session.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     this.dialogs.serve(session, () => this.topOrigin);
     session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
-    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource()];
+    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource()];
     const bindings = [BRIDGE_BINDING, PERMISSION_BINDING];
     if (this.keepsOneWindow) {
       scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
