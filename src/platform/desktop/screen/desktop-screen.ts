@@ -27,6 +27,27 @@ export interface DesktopScreenOptions {
   readonly windowed?: boolean;
 }
 
+/**
+ * What a tab's window shows. A web view just created again may have no view to copy for a
+ * moment: the copy is asked again a few times, then the tab's own rendering is taken.
+ */
+async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
+  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
+    try {
+      return await session.send('Page.captureScreenshot', { format: 'png', fromSurface: false });
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, COPY_RETRY_MS));
+    }
+  }
+  return session.send('Page.captureScreenshot', { format: 'png' });
+}
+
+const COPY_ATTEMPTS = 20;
+const COPY_RETRY_MS = 100;
+
+/** How long raising the shell's window waits for the shell to draw its frame. */
+const SHELL_DRAW_LIMIT_MS = 500;
+
 const reportUnhandled = (error: unknown): void => {
   void Promise.reject(error);
 };
@@ -49,6 +70,8 @@ export class DesktopScreen implements Screen {
   /** The front tab must be brought forward again: the web view in front has a new tab, or a window opened over it. */
   private frontReplaced = false;
   private windows: PhoneWindows | null = null;
+  /** The shell's last frame drawn: its window comes up only then. */
+  private shellDrawn: Promise<void> = Promise.resolve();
   /** The target whose window is on top. */
   private frontTarget: string;
   private immersive = false;
@@ -135,12 +158,29 @@ export class DesktopScreen implements Screen {
     this.frameNumber += 1;
     this.taps = rendered.taps;
     this.inputs = rendered.inputs;
-    const unchanged = this.lastShown?.html === rendered.html && this.lastShown.title === rendered.title;
-    this.lastShown = { html: rendered.html, title: rendered.title };
+    const front = webViewInFront(frame);
+    // With a window, the shell's window is what shows until a web view's window is raised over
+    // it: a frame that puts a web view in front leaves the shell's last screen as it is (it is
+    // about to be covered), and the shell is raised only once it has drawn its new frame.
+    const keepShell = this.windows !== null && front !== null;
+    const unchanged = keepShell || (this.lastShown?.html === rendered.html && this.lastShown.title === rendered.title);
+    if (!unchanged) this.lastShown = { html: rendered.html, title: rendered.title };
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
     this.shell.send('Runtime.evaluate', { expression }).catch(this.reportError);
-    this.bringToFront(webViewInFront(frame));
+    if (this.windows && front === null) this.shellDrawn = this.drawnFrame();
+    this.bringToFront(front);
+  }
+
+  /** Settles once the shell has drawn what it was sent (two animation frames), or after a short limit. */
+  private drawnFrame(): Promise<void> {
+    const drawn = this.shell
+      .send('Runtime.evaluate', { expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))', awaitPromise: true })
+      .then(
+        () => {},
+        () => {},
+      );
+    return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
   }
 
   /** What is in front now: a web view's token, or null for the shell. */
@@ -164,7 +204,7 @@ export class DesktopScreen implements Screen {
     await this.settled();
     const front = this.currentFront ?? null;
     const session = front ? await this.captureSession(await this.webViews.targetOf(front)) : this.shell;
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png', ...(this.windows ? { fromSurface: false } : {}) });
+    const { data } = this.windows ? await copyOfWindow(session) : await session.send('Page.captureScreenshot', { format: 'png' });
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
@@ -233,6 +273,7 @@ export class DesktopScreen implements Screen {
           const targetId = wanted ? await this.webViews.targetOf(wanted) : this.shellTargetId;
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
+          if (this.windows && !wanted) await this.shellDrawn;
           await this.tabs.activate(targetId);
           this.frontTarget = targetId;
         } catch (error) {
