@@ -69,14 +69,40 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     });
     screen = await screenStarting;
     const started = webView;
+    let closing = false;
+    const gone = goneReports();
+    launched.onGone(gone.report);
+    // Only the shell draws the app's own screens: its window closed, the phone is gone as if the browser were.
+    const shellTargetId = screen.shellTargetId;
+    tabs.root.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === shellTargetId && !closing) gone.report("the phone's window was closed");
+    });
     const close = () => {
+      closing = true;
       // Tabs the closing browser takes with it are not to be replaced.
       started.stop();
       return launched.close();
     };
-    return { webView, screen, tabs, pid: launched.pid, close, onGone: (listener) => launched.onGone(listener) };
+    return { webView, screen, tabs, pid: launched.pid, close, onGone: gone.listen };
   } catch (error) {
     await launched.close();
     throw error;
   }
+}
+
+/** The first reason the browser is gone, told once to every listener, also to those that come later. */
+function goneReports(): { report(reason: string): void; listen(listener: (reason: string) => void): void } {
+  const listeners: ((reason: string) => void)[] = [];
+  let reason: string | null = null;
+  return {
+    report(first) {
+      if (reason !== null) return;
+      reason = first;
+      for (const listener of listeners.splice(0)) listener(first);
+    },
+    listen(listener) {
+      if (reason !== null) listener(reason);
+      else listeners.push(listener);
+    },
+  };
 }
