@@ -227,22 +227,27 @@ describe('type', () => {
     assert.equal(await inPage(`document.getElementById('f').contentDocument.getElementById('note').value`), 'oi');
   });
 
-  test('a field in a frame of another site, focused by a touch, gets the text too', async () => {
+  test('a field in a frame of another site, focused by a touch, gets the text too', { timeout: 60_000 }, async () => {
     await show(`<iframe id="pay" style="position:absolute;left:0;top:0;width:300px;height:100px;border:0"></iframe><script>document.getElementById('pay').src = location.href.replace('localhost', '127.0.0.1').replace(/page-\\d+/, 'pay-frame');</script>`, {
       '/pay-frame': `<input id="card" style="position:absolute;left:0;top:0;width:200px;height:40px">`,
     });
     await input.tapPoint(50, 20);
-    assert.equal(await input.type('4242'), 'type 4 characters into a frame of another site');
     const { targetInfos } = await browser.launched.browser.send('Target.getTargets');
     const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/pay-frame'));
     assert.ok(frame, 'the other site runs in a frame of its own');
     const inFrame = await browser.attach(frame.targetId);
-    // The frame's own process gets the text when it gets to it: wait for its input event, however long that takes.
-    const { result: { value } } = await inFrame.send('Runtime.evaluate', {
-      expression: `new Promise((done) => { const card = document.getElementById('card'); if (card.value) done(card.value); else card.addEventListener('input', () => done(card.value), { once: true }); })`,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    const inFrameWhen = async (condition: string, event: string): Promise<unknown> =>
+      (
+        await inFrame.send('Runtime.evaluate', {
+          expression: `new Promise((done) => { const card = document.getElementById('card'); const check = () => (${condition}) && done(card.value); if (!check()) card.addEventListener('${event}', check); })`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+      ).result.value;
+    // The frame's own process takes the focus from the touch when it gets to it, as a person sees the caret before typing.
+    await inFrameWhen('document.activeElement === card', 'focus');
+    assert.equal(await input.type('4242'), 'type 4 characters into a frame of another site');
+    const value = await inFrameWhen("card.value !== ''", 'input');
     assert.equal(value, '4242');
   });
 
