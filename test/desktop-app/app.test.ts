@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { Binding } from '../../src/platform/ui/binding.js';
 import { findText } from '../../src/platform/ui/finder.js';
@@ -255,14 +255,18 @@ describe('failed page loads', () => {
 });
 
 describe('position sources', () => {
-  test('a GPX route is replayed into the page', async () => {
+  /** A GPX file of one track through `points` ([lat, lon]), removed after the test. */
+  function routeFile(ctx: TestContext, points: readonly (readonly [number, number])[]): string {
     const dir = mkdtempSync(join(tmpdir(), 'vorna-gpx-'));
+    ctx.after(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'route.gpx');
-    writeFileSync(
-      file,
-      `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>
-        <trkpt lat="-23.5614" lon="-46.6559"/><trkpt lat="-23.5700" lon="-46.6450"/></trkseg></trk></gpx>`,
-    );
+    const trackPoints = points.map(([lat, lon]) => `<trkpt lat="${lat}" lon="${lon}"/>`).join('');
+    writeFileSync(file, `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${trackPoints}</trkseg></trk></gpx>`);
+    return file;
+  }
+
+  test('a GPX route is replayed into the page', async (ctx) => {
+    const file = routeFile(ctx, [[-23.5614, -46.6559], [-23.57, -46.645]]);
     const t = await startTestApp({ location: { kind: 'route', file } });
     try {
       // Replayed along the route at a taxi's pace: the first fixes are near its first point.
@@ -270,19 +274,12 @@ describe('position sources', () => {
       await t.log.waitFor(/^🌐 JS: 📍 Flutter injetou localização: -23\.561\d* -46\.655\d*$/);
     } finally {
       await t.stop();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  test('--speed plays the route that many times faster', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vorna-gpx-'));
-    const file = join(dir, 'route.gpx');
+  test('--speed plays the route that many times faster', async (ctx) => {
     // 11 km due south: at a taxi's pace the car would be more than 10 minutes from the end.
-    writeFileSync(
-      file,
-      `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>
-        <trkpt lat="-23.5" lon="-46.6"/><trkpt lat="-23.6" lon="-46.6"/></trkseg></trk></gpx>`,
-    );
+    const file = routeFile(ctx, [[-23.5, -46.6], [-23.6, -46.6]]);
     const t = await startTestApp({ location: { kind: 'route', file }, run: { speed: 1000 } });
     try {
       // A thousand times as fast: past the middle of the route within seconds.
@@ -292,7 +289,6 @@ describe('position sources', () => {
       });
     } finally {
       await t.stop();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { MAX_CALLS_IN_FLIGHT } from '../../src/platform/desktop/webview/handler-bridge.js';
-import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import type { TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
 let browser: TestBrowser;
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchTestBrowser(server);
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
+useTestBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 it('a page with thousands of calls at once gets a bounded number run, the rest refused at once, and the host answers again when they end', async () => {

@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
-import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import type { TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
 let browser: TestBrowser;
 let component: DesktopWebViewComponent;
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchTestBrowser(server);
+useTestBrowser(async (s, b) => {
+  server = s;
+  browser = b;
   component = await DesktopWebViewComponent.start({ tabs: browser.tabs });
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** Each request a browser would put to the person as a prompt, and how it ended. */

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
-import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import type { TestServer } from './fixtures/https-server.js';
 
 /** Every file under `dir` whose name contains `part`. */
 function filesNamed(dir: string, part: string): string[] {
@@ -20,13 +20,9 @@ describe('downloads', () => {
   const diagnostics: string[] = [];
   const stamp = `vorna-dl-${process.pid}-${Date.now()}`;
 
-  before(async () => {
-    server = await startTestServer();
-    browser = await launchTestBrowser(server);
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+  useTestBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('are refused in every form, from any frame, in the default and an incognito context: nothing is written, each is one diagnostic', async () => {

@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import type { WebViewController } from '../../src/platform/webview.js';
-import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
-import { startTestServer, type TestServer } from './fixtures/https-server.js';
+import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import type { TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
 let browser: TestBrowser;
 let component: DesktopWebViewComponent;
 
-before(async () => {
-  server = await startTestServer();
-  browser = await launchTestBrowser(server);
+useTestBrowser(async (s, b) => {
+  server = s;
+  browser = b;
   component = await DesktopWebViewComponent.start({ tabs: browser.tabs });
   server.route('/a', '<!doctype html><title>a</title><body>a</body>');
   server.route('/b', '<!doctype html><title>b</title><body>b</body>');
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function openWebView(path: string): Promise<{ controller: WebViewController; recorder: Recorder }> {
