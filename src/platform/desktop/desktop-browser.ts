@@ -52,6 +52,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       tabs,
       webViews: { targetOf: (token) => webView!.targetOf(token) },
       windowed: !options.headless,
+      ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
       ...(options.assetsRoot ? { assetsRoot: options.assetsRoot } : {}),
       ...(options.reportError ? { reportError: options.reportError } : {}),
     });

@@ -4,6 +4,7 @@ import type { TextEditingController } from '../../ui/text-editing.js';
 import type { Primitive } from '../../ui/widgets.js';
 import type { KeepAliveToken } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
+import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
 import { webViewInFront } from './front-tab.js';
@@ -25,6 +26,8 @@ export interface DesktopScreenOptions {
   readonly reportError?: (error: unknown) => void;
   /** A phone window on the display (not headless): each view gets a window stacked over the shell's. */
   readonly windowed?: boolean;
+  /** The platform's own reports (a crash of the shell's renderer); none when absent. */
+  readonly diagnostics?: Diagnostics;
 }
 
 /**
@@ -64,6 +67,7 @@ export class DesktopScreen implements Screen {
   private taps: readonly (() => void)[] = [];
   private inputs: readonly TextEditingController[] = [];
   private lastShown: { html: string; title: string | null } | null = null;
+  private lastFrame: Primitive | null = null;
   private readonly reportedProblems = new Set<string>();
   private wantedFront: KeepAliveToken | null = null;
   private currentFront: KeepAliveToken | null | undefined = undefined;
@@ -77,6 +81,7 @@ export class DesktopScreen implements Screen {
   private immersive = false;
   private switching: Promise<void> | null = null;
   private readonly reportError: (error: unknown) => void;
+  private readonly diagnostics: Diagnostics | null;
   private readonly readAsset: (asset: string) => AssetLookup;
   private readonly captureSessions = new Map<string, Promise<CdpSession>>();
 
@@ -88,6 +93,7 @@ export class DesktopScreen implements Screen {
     options: DesktopScreenOptions,
   ) {
     this.reportError = options.reportError ?? reportUnhandled;
+    this.diagnostics = options.diagnostics ?? null;
     this.frontTarget = shellTargetId;
     this.readAsset = createAssetReader(options.assetsRoot);
   }
@@ -117,19 +123,41 @@ export class DesktopScreen implements Screen {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === SHELL_TAP_BINDING) shown.tapped(event.payload);
     });
+    session.on('Inspector.targetCrashed', () => void shown.shellCrashed(scripts));
     // Sent together, and not waited for: the tab runs them in this order, each script after the
     // one before, and every frame sent later after all of them. Start-up goes on meanwhile; a
     // shell that cannot be set up is reported like any failure nobody waits for.
     void Promise.all([
+      session.send('Inspector.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING }),
-      ...scripts.map((expression) => session.send('Runtime.evaluate', { expression })),
-    ]).then(([, , ...evaluations]) => {
-      for (const { exceptionDetails } of evaluations) {
-        if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      }
-    }).catch(shown.reportError);
+      shown.setUpShell(scripts),
+    ]).catch(shown.reportError);
     return shown;
+  }
+
+  /** The shell's document made ready for frames: its skeleton, components and page script, in order. */
+  private async setUpShell(scripts: readonly string[]): Promise<void> {
+    const evaluations = await Promise.all(scripts.map((expression) => this.shell.send('Runtime.evaluate', { expression })));
+    for (const { exceptionDetails } of evaluations) {
+      if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+  }
+
+  /**
+   * The shell's renderer ended (crashed, killed, out of memory): its tab loads a new document,
+   * which is set up again and shown the last frame, so the app's own screens come back.
+   */
+  private async shellCrashed(scripts: readonly string[]): Promise<void> {
+    this.diagnostics?.report('crash', "the renderer of the app's own screens ended; they are drawn again");
+    try {
+      await this.shell.send('Page.reload', {});
+      await this.setUpShell(scripts);
+      this.lastShown = null;
+      if (this.lastFrame) this.present(this.lastFrame);
+    } catch (error) {
+      this.reportError(error);
+    }
   }
 
   scheduleFrame(drawFrame: () => void): void {
@@ -149,6 +177,7 @@ export class DesktopScreen implements Screen {
   }
 
   present(frame: Primitive): void {
+    this.lastFrame = frame;
     const rendered = renderShell(frame, { readAsset: this.readAsset });
     for (const problem of rendered.problems) {
       if (this.reportedProblems.has(problem)) continue;
