@@ -67,8 +67,15 @@ export async function startXScreen(width: number, height: number): Promise<XScre
     width,
     height,
     async capture() {
-      const xwd = await run('xwd', ['-root', '-silent', '-display', display]);
-      return decodeImage(xwd, 'xwd', width, height);
+      // xwd walks the windows on the screen; one that the browser destroys meanwhile fails the
+      // capture with BadWindow. The next capture sees the screen without it.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return decodeImage(await run('xwd', ['-root', '-silent', '-display', display]), 'xwd', width, height);
+        } catch (error) {
+          if (attempt >= 5 || !/BadWindow/.test((error as Error).message)) throw error;
+        }
+      }
     },
     async stop() {
       if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;

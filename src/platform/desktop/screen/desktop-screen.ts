@@ -212,6 +212,33 @@ export class DesktopScreen implements Screen {
     return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
   }
 
+  /**
+   * Settles once a web view's window has drawn a frame of its parsed document (two animation
+   * frames, in a script world of the host's own that the page cannot see or replace), or after a
+   * short limit: raised before that, the window would show a blank frame for a moment.
+   */
+  private async viewDrawn(targetId: string): Promise<void> {
+    const drawn = this.captureSession(targetId)
+      .then(async (session) => {
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'vorna-screen' });
+        await session.send('Runtime.evaluate', {
+          // A document still being parsed has nothing to show yet: its frames after that do.
+          expression: `new Promise((done) => {
+            const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => done()));
+            if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', frames, { once: true });
+            else frames();
+          })`,
+          contextId: executionContextId,
+          awaitPromise: true,
+        });
+      })
+      .then(
+        () => {},
+        () => {},
+      );
+    await Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
+  }
+
   /** What is in front now: a web view's token, or null for the shell. */
   get front(): KeepAliveToken | null {
     return this.currentFront ?? null;
@@ -303,6 +330,7 @@ export class DesktopScreen implements Screen {
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
           if (this.windows && !wanted) await this.shellDrawn;
+          if (this.windows && wanted) await this.viewDrawn(targetId);
           await this.tabs.activate(targetId);
           this.frontTarget = targetId;
         } catch (error) {
