@@ -231,19 +231,25 @@ describe('type', () => {
     await show(`<iframe id="pay" style="position:absolute;left:0;top:0;width:300px;height:100px;border:0"></iframe><script>document.getElementById('pay').src = location.href.replace('localhost', '127.0.0.1').replace(/page-\\d+/, 'pay-frame');</script>`, {
       '/pay-frame': `<input id="card" style="position:absolute;left:0;top:0;width:200px;height:40px">`,
     });
-    await input.tapPoint(50, 20);
-    const { targetInfos } = await browser.launched.browser.send('Target.getTargets');
-    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/pay-frame'));
-    assert.ok(frame, 'the other site runs in a frame of its own');
+    // The other site's document runs in a process of its own, loaded after the page's: found, then drawn.
+    let frame: { targetId: string } | undefined;
+    while (!frame) {
+      const { targetInfos } = await browser.launched.browser.send('Target.getTargets');
+      frame = targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/pay-frame'));
+      if (!frame) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const inFrame = await browser.attach(frame.targetId);
-    const inFrameWhen = async (condition: string, event: string): Promise<unknown> =>
+    const inFrameWhen = async (condition: string, event: string, target = 'card'): Promise<unknown> =>
       (
         await inFrame.send('Runtime.evaluate', {
-          expression: `new Promise((done) => { const card = document.getElementById('card'); const check = () => (${condition}) && done(card.value); if (!check()) card.addEventListener('${event}', check); })`,
+          expression: `new Promise((done) => { const card = document.getElementById('card'); const check = () => (${condition}) && done(card.value); if (!check()) ${target}.addEventListener('${event}', check); })`,
           awaitPromise: true,
           returnByValue: true,
         })
       ).result.value;
+    await inFrameWhen("document.readyState === 'complete'", 'load', 'window');
+    await inFrame.send('Runtime.evaluate', { expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))', awaitPromise: true });
+    await input.tapPoint(50, 20);
     // The frame's own process takes the focus from the touch when it gets to it, as a person sees the caret before typing.
     await inFrameWhen('document.activeElement === card', 'focus');
     assert.equal(await input.type('4242'), 'type 4 characters into a frame of another site');
