@@ -276,7 +276,7 @@ the same session, such a call of a trivial function costs about what the evaluat
 of a millisecond more on this loaded machine); the injection's own call and the old one-script
 injection cost the same within noise, so what remains is the page's work, not the compile: the
 record, the \`flutterLocation\` dispatch to the web app's listener and the override's, and the two
-console messages the specification asks for ("📍 Nova posição do Flutter:" before the watch
+console messages the web app relies on ("📍 Nova posição do Flutter:" before the watch
 callbacks, "📍 Flutter injetou localização:" after the dispatch). Chromium takes a stack trace and
 a source location for each console message and sends it to the browser process and to the host,
 which relays it to the log as "🌐 JS: ". The watchPosition path waits for the first of them, so it
