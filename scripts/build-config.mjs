@@ -3,18 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppConfigError, appConfigFromEnv } from './app-config.mjs';
+import { settingsFrom } from './build-lib.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outIndex = process.argv.indexOf('--out');
 const out = outIndex >= 0 && process.argv[outIndex + 1] ? resolve(process.argv[outIndex + 1]) : resolve(root, 'build', 'app-config.json');
 
-let config;
-try {
-  config = appConfigFromEnv(process.env);
-} catch (error) {
-  if (!(error instanceof AppConfigError)) throw error;
-  console.error(`build-config: ${error.message}`);
+const { config, error } = settingsFrom(process.env);
+if (error) {
+  console.error(error);
   process.exit(1);
 }
 

@@ -2,14 +2,13 @@ import type { AppConfig } from './app-config.mjs';
 
 export declare const BUILD_INPUTS: readonly string[];
 export declare function settingsFrom(env: Readonly<Record<string, string | undefined>>): { config: AppConfig; error?: undefined } | { error: string; config?: undefined };
-export declare function fingerprint(root: string, config: AppConfig): string;
-export declare function isUpToDate(root: string, out: string, config: AppConfig): boolean;
 export declare function buildApp(options: {
   root: string;
   out: string;
   config: AppConfig;
   log?: (line: string) => void;
   extraEntries?: Readonly<Record<string, string>>;
+  inputs?: string;
 }): Promise<void>;
 export declare function ensureBuilt(options: {
   root: string;

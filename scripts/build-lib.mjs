@@ -8,7 +8,7 @@
 // stamp), builds again.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppConfigError, appConfigFromEnv } from './app-config.mjs';
 
@@ -47,7 +47,7 @@ function filesOf(root, path) {
 }
 
 /** A hash of the input files' paths and contents, of the settings and of the Node version. */
-export function fingerprint(root, config) {
+function fingerprint(root, config) {
   const hash = createHash('sha256');
   hash.update(JSON.stringify({ config, node: process.versions.node }));
   for (const input of BUILD_INPUTS) {
@@ -59,15 +59,13 @@ export function fingerprint(root, config) {
   return hash.digest('hex');
 }
 
-/** Whether <out> holds a finished build of exactly these inputs and settings. */
-export function isUpToDate(root, out, config) {
-  let stamp;
+/** The fingerprint of the finished build in <out>, or null when there is none. */
+function builtFingerprint(out) {
   try {
-    stamp = JSON.parse(readFileSync(join(out, STAMP), 'utf8'));
+    return JSON.parse(readFileSync(join(out, STAMP), 'utf8')).fingerprint ?? null;
   } catch {
-    return false;
+    return null;
   }
-  return stamp.fingerprint === fingerprint(root, config);
 }
 
 /**
@@ -104,14 +102,15 @@ function copyNonTypeScript(from, to) {
 /**
  * A full build of `root` into `out` with `config`; `log` gets one line at the end. `extraEntries`
  * (name → source) are bundled beside the host's own, sharing its modules (the benchmark's hook).
+ * `inputs` is the inputs' fingerprint when the caller has just taken it.
  */
-export async function buildApp({ root, out, config, log = () => {}, extraEntries = {} }) {
+export async function buildApp({ root, out, config, log = () => {}, extraEntries = {}, inputs }) {
   const started = performance.now();
   const { build } = await import('esbuild');
   rmSync(join(out, STAMP), { force: true });
   for (const part of ['app', 'src', 'assets']) rmSync(join(out, part), { recursive: true, force: true });
-  // Computed before reading the inputs, so an edit made during the build is not stamped as built.
-  const stampFingerprint = fingerprint(root, config);
+  // Taken before reading the inputs, so an edit made during the build is not stamped as built.
+  const stampFingerprint = inputs ?? fingerprint(root, config);
   await build({
     absWorkingDir: root,
     entryPoints: { ...ENTRY_POINTS, ...extraEntries },
@@ -148,8 +147,8 @@ export async function ensureBuilt({ root, out = join(root, 'build'), env, log = 
     fail(settings.error);
     return false;
   }
-  if (isUpToDate(root, out, settings.config)) return true;
-  mkdirSync(dirname(join(out, STAMP)), { recursive: true });
-  await buildApp({ root, out, config: settings.config, log });
+  const inputs = fingerprint(root, settings.config);
+  if (builtFingerprint(out) === inputs) return true;
+  await buildApp({ root, out, config: settings.config, log, inputs });
   return true;
 }
