@@ -1,16 +1,12 @@
-import type { LaunchedBrowser, LaunchOptions } from './browser/launch.js';
+import type { LaunchedBrowser } from './browser/launch.js';
+import { goneReports } from './browser/gone-reports.js';
 import { BrowserTabs } from './browser/tabs.js';
-import type { Diagnostics } from './diagnostics.js';
-import { describeDropped, FILE_ACCESS_ARGS, launchBrowserFor, MIXED_CONTENT_ARGS } from './early-start.js';
+import { launchBrowserFor, type BrowserLaunchChoice } from './early-start.js';
 import { DesktopScreen } from './screen/desktop-screen.js';
 import { materialComponentsScript } from './screen/material-bundle.js';
 import { DesktopWebViewComponent, type DesktopWebViewOptions } from './webview/component.js';
 
-export interface DesktopBrowserOptions extends LaunchOptions {
-  /** Pages over HTTPS may load scripts and images over plain HTTP (the web view's mixedContentMode 0). */
-  readonly allowMixedContent?: boolean;
-  /** File pages may read other files and any origin (the web view's file-URL access keys). */
-  readonly allowFileAccessFromFiles?: boolean;
+export interface DesktopBrowserOptions extends BrowserLaunchChoice {
   /** The browser, started already with the options above: taken over instead of starting one. */
   readonly launched?: Promise<LaunchedBrowser>;
   /** The folder holding assets/ for the shell's images. */
@@ -18,8 +14,6 @@ export interface DesktopBrowserOptions extends LaunchOptions {
   /** Where failures that nobody waits for go; by default they stay unhandled rejections (and so reach the log). */
   readonly reportError?: (error: unknown) => void;
   readonly evaluationTimeoutMs?: number;
-  /** The platform's own reports on standard error; none when absent. */
-  readonly diagnostics?: Diagnostics;
   /** The web view's time limits: a hung page on screen, a main document without response. */
   readonly webViewLimits?: Pick<DesktopWebViewOptions, 'unresponsiveAfterMs' | 'loadTimeoutMs'>;
 }
@@ -35,8 +29,6 @@ export interface DesktopBrowser {
   /** Called once if the browser goes away by itself, with what happened. */
   onGone(listener: (reason: string) => void): void;
 }
-
-export { describeDropped, FILE_ACCESS_ARGS, MIXED_CONTENT_ARGS };
 
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
@@ -89,21 +81,4 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     await launched.close();
     throw error;
   }
-}
-
-/** The first reason the browser is gone, told once to every listener, also to those that come later. */
-function goneReports(): { report(reason: string): void; listen(listener: (reason: string) => void): void } {
-  const listeners: ((reason: string) => void)[] = [];
-  let reason: string | null = null;
-  return {
-    report(first) {
-      if (reason !== null) return;
-      reason = first;
-      for (const listener of listeners.splice(0)) listener(first);
-    },
-    listen(listener) {
-      if (reason !== null) listener(reason);
-      else listeners.push(listener);
-    },
-  };
 }

@@ -7,20 +7,7 @@ import { oneLine } from './one-line.js';
 
 export const DIAGNOSTIC_TAG = '[vorna]';
 
-export type DiagnosticKind =
-  | 'load-failed'
-  | 'certificate'
-  | 'crash'
-  | 'unresponsive'
-  | 'recreated'
-  | 'permission'
-  | 'dialog'
-  | 'popup'
-  | 'download'
-  | 'dropped'
-  | 'browser-gone';
-
-/** Every kind, for the README's list; the check below fails to compile when one is missing. */
+/** Every kind, for the README's list. */
 export const DIAGNOSTIC_KINDS = [
   'load-failed',
   'certificate',
@@ -33,9 +20,9 @@ export const DIAGNOSTIC_KINDS = [
   'download',
   'dropped',
   'browser-gone',
-] as const satisfies readonly DiagnosticKind[];
-const everyKindListed: Exclude<DiagnosticKind, (typeof DIAGNOSTIC_KINDS)[number]> extends never ? true : never = true;
-void everyKindListed;
+] as const;
+
+export type DiagnosticKind = (typeof DIAGNOSTIC_KINDS)[number];
 
 export interface Diagnostics {
   report(kind: DiagnosticKind, detail: string): void;

@@ -32,7 +32,7 @@ export interface BrowserLaunchChoice extends LaunchOptions {
   readonly allowMixedContent?: boolean;
   /** File pages may read other files and any origin (the web view's file-URL access keys). */
   readonly allowFileAccessFromFiles?: boolean;
-  /** Where a message dropped on the DevTools connection is reported. */
+  /** The platform's own reports on standard error (a message dropped on the DevTools connection among them); none when absent. */
   readonly diagnostics?: Diagnostics;
 }
 

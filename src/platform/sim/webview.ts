@@ -95,8 +95,6 @@ export class SimUnderlyingWebView {
   /** Addresses loaded, in order: the initial request, each reload, each navigation. */
   readonly loads: string[] = [];
   reloads = 0;
-  /** Times the web view was created again after its renderer was lost. */
-  recreations = 0;
   onScreen = false;
   loading = true;
   callbacks: WebViewCallbacks;
@@ -161,7 +159,6 @@ export class SimUnderlyingWebView {
 
   /** Made again after its renderer was lost: what it had is gone, the initial request loads. */
   recreate(): void {
-    this.recreations++;
     this.handlers.clear();
     this.commit(this.initialRequestUrl);
   }

@@ -5,6 +5,7 @@ import { chromiumArgs, type WindowOptions } from './chromium-args.js';
 import { preferUndockedDevTools } from './devtools-window.js';
 import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
+import { goneReports } from './gone-reports.js';
 import { defaultProfileDir } from './profile-dir.js';
 import { PROFILE_LOCKED_OUTPUT, ProfileInUseError, profileHolder } from './profile-lock.js';
 import { writeQuietPreferences } from './profile-prefs.js';
@@ -98,13 +99,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const browser = new CdpSession(connection, '');
 
   let closing: Promise<void> | null = null;
-  const goneListeners: ((reason: string) => void)[] = [];
-  let goneReason: string | null = null;
+  const reports = goneReports();
   const gone = (reason: string): void => {
-    if (closing || goneReason !== null) return;
-    goneReason = reason;
+    if (closing || reports.reason !== null) return;
     killGroup(child);
-    for (const listener of goneListeners.splice(0)) listener(reason);
+    reports.report(reason);
   };
   let exitReason: string | null = null;
   child.once('exit', (code, signal) => {
@@ -133,10 +132,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     })();
     return closing;
   };
-  const onGone = (listener: (reason: string) => void): void => {
-    if (goneReason !== null) listener(goneReason);
-    else goneListeners.push(listener);
-  };
+  const onGone = reports.listen;
 
   const startTimeoutMs = options.startTimeoutMs ?? 20000;
   let timer: NodeJS.Timeout | undefined;

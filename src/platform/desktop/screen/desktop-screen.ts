@@ -257,9 +257,7 @@ export class DesktopScreen implements Screen {
    * screen at its density (1082×2402).
    */
   async screenshot(path: string): Promise<void> {
-    await this.settled();
-    const front = this.currentFront ?? null;
-    const session = front ? await this.captureSession(await this.webViews.targetOf(front)) : this.shell;
+    const { session } = await this.frontTab();
     const { data } = this.windows ? await copyOfWindow(session) : await session.send('Page.captureScreenshot', { format: 'png' });
     await writeFile(path, Buffer.from(data, 'base64'));
   }

@@ -37,3 +37,12 @@ export class ExecutionContexts {
 export function normalizeOrigin(origin: string): string {
   return !origin || origin === '://' || origin === 'null' ? 'null' : origin;
 }
+
+/** The origin of an address, as `normalizeOrigin` writes it; "null" for one that is no URL. */
+export function originOfUrl(url: string): string {
+  try {
+    return normalizeOrigin(new URL(url).origin);
+  } catch {
+    return 'null';
+  }
+}

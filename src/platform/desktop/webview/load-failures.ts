@@ -50,9 +50,10 @@ export function reportLoadFailures(
   session.on('Network.loadingFailed', (event) => {
     const request = seen.get(event.requestId);
     seen.delete(event.requestId);
-    const cancelled = request && isCanceledFailure(event.errorText, event.canceled) ? cancelledFor(request.url) : undefined;
+    const canceled = isCanceledFailure(event.errorText, event.canceled);
+    const cancelled = request && canceled ? cancelledFor(request.url) : undefined;
     const errorText = cancelled ?? event.errorText;
-    if (cancelled === undefined && isCanceledFailure(event.errorText, event.canceled)) return;
+    if (cancelled === undefined && canceled) return;
     const type = request?.type ?? event.type;
     report(
       {

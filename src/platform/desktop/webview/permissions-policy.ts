@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
-import { normalizeOrigin } from './execution-contexts.js';
+import { originOfUrl } from './execution-contexts.js';
 
 /**
  * The browser keys a camera, microphone or MIDI grant by the top document's origin and lets every
@@ -58,14 +58,6 @@ function withPolicy(headers: readonly Protocol.Fetch.HeaderEntry[], ofTopOrigin:
   return [...headers.filter((h) => !isPolicy(h)), { name: 'Permissions-Policy', value: policy }];
 }
 
-function originOf(url: string): string {
-  try {
-    return normalizeOrigin(new URL(url).origin);
-  } catch {
-    return 'null';
-  }
-}
-
 export interface DocumentPolicyOptions {
   readonly session: CdpSession;
   /** The frame id of the tab's top document; null in a session of an out-of-process frame. */
@@ -88,7 +80,7 @@ export async function guardDocumentPolicies(options: DocumentPolicyOptions): Pro
       return;
     }
     const isTop = options.mainFrameId !== null && event.frameId === options.mainFrameId;
-    const origin = originOf(event.request.url);
+    const origin = originOfUrl(event.request.url);
     const ofTopOrigin = origin !== 'null' && (isTop || origin === options.topOrigin());
     void session
       .send('Fetch.continueResponse', {

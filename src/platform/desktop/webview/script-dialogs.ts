@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from '../../ui/dialogs.js';
 import type { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
-import { normalizeOrigin } from './execution-contexts.js';
+import { normalizeOrigin, originOfUrl } from './execution-contexts.js';
 
 /** A dialog the app shows for a page. */
 export interface DialogHandle {
@@ -52,7 +52,7 @@ export class ScriptDialogs {
     });
     session.on('Page.javascriptDialogOpening', (event) => {
       const top = topOrigin();
-      const origin = (event.frameId ? frameOrigins.get(event.frameId) : undefined) ?? originOf(event.url);
+      const origin = (event.frameId ? frameOrigins.get(event.frameId) : undefined) ?? originOfUrl(event.url);
       const what = `${event.type} from ${origin}`;
       if (top === null || origin !== top) {
         this.options.diagnostics.report('dialog', `${what} refused: a frame of another origin than the page${top ? ` (${top})` : ''}`);
@@ -92,14 +92,6 @@ export class ScriptDialogs {
       // The dialog went with its document (a navigation, a crash) before the answer came.
       if (!(error instanceof Error && /No dialog is showing|not found|closed/i.test(error.message))) this.options.reportError(error);
     });
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return normalizeOrigin(new URL(url).origin);
-  } catch {
-    return 'null';
   }
 }
 

@@ -84,7 +84,6 @@ interface LiveTab {
   dialogOpen: boolean;
   /** A reload waits for the pause after a failed load. */
   pacedReload: boolean;
-  crashStatus: string | null;
   lost: boolean;
 }
 
@@ -311,8 +310,7 @@ export class WebViewTab {
     root.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const live = this.live;
       if (!live || live.targetId !== targetId) return;
-      live.crashStatus = `${status}, code ${errorCode}`;
-      this.lose(live, { cause: 'crash', status: live.crashStatus });
+      this.lose(live, { cause: 'crash', status: `${status}, code ${errorCode}` });
     });
     root.on('Target.detachedFromTarget', ({ sessionId }) => {
       const live = this.live;
@@ -343,7 +341,6 @@ export class WebViewTab {
       }),
       dialogOpen: false,
       pacedReload: false,
-      crashStatus: null,
       lost: false,
     };
     this.frameUrls.clear();
@@ -352,7 +349,7 @@ export class WebViewTab {
     session.on('Inspector.targetCrashed', () => {
       this.failPending(new Error('The page crashed before the script completed'));
       // The browser's own report, with the reason, follows in a moment; this one stands in if it does not.
-      this.env.timers.setTimeout(CRASH_REASON_WAIT_MS, () => this.lose(live, { cause: 'crash', status: live.crashStatus ?? 'crashed' }));
+      this.env.timers.setTimeout(CRASH_REASON_WAIT_MS, () => this.lose(live, { cause: 'crash', status: 'crashed' }));
     });
     session.on('Page.javascriptDialogOpening', () => (live.dialogOpen = true));
     session.on('Page.javascriptDialogClosed', () => {
