@@ -1,10 +1,10 @@
-import type { _WebViewPageState } from '../page/web-view-page.js';
+import type { PageState } from '../page/page-state.js';
 import { unawaited } from '../platform/ui/async.js';
 import { Center, Colors, Column, ElevatedButton, Icon, Scaffold, SizedBox, Text, type Widget } from '../platform/ui/widgets.js';
 
 export const RETRY_LABEL = 'Reestabelecer';
 
-export function buildOfflineScreen(state: _WebViewPageState): Widget {
+export function buildOfflineScreen(state: PageState): Widget {
   return Scaffold({
     backgroundColor: Colors.white,
     body: Center(
@@ -25,7 +25,7 @@ export function buildOfflineScreen(state: _WebViewPageState): Widget {
 }
 
 /** Online again whatever the connectivity service says; the reload is not waited for. */
-function retry(state: _WebViewPageState): void {
+function retry(state: PageState): void {
   unawaited(state._handleAppResumed());
   state.setState(() => {
     state.isConnected = true;

@@ -1,4 +1,4 @@
-import type { _WebViewPageState } from '../page/web-view-page.js';
+import type { PageState } from '../page/page-state.js';
 import type { ConnectionReport } from '../platform/connectivity.js';
 import { unawaited } from '../platform/ui/async.js';
 
@@ -7,18 +7,18 @@ export function isConnectedReport(report: ConnectionReport): boolean {
   return !report.includes('none');
 }
 
-export async function checkInitialConnection(state: _WebViewPageState): Promise<void> {
+export async function checkInitialConnection(state: PageState): Promise<void> {
   const report = await state.platform.connectivity.checkConnectivity();
   state.setState(() => {
     state.isConnected = isConnectedReport(report);
   });
 }
 
-export function listenToConnectivity(state: _WebViewPageState): void {
+export function listenToConnectivity(state: PageState): void {
   state.connectivitySubscription = state.platform.connectivity.onConnectivityChanged.listen((report) => onConnectivityChanged(state, report));
 }
 
-function onConnectivityChanged(state: _WebViewPageState, report: ConnectionReport): void {
+function onConnectivityChanged(state: PageState, report: ConnectionReport): void {
   const connected = isConnectedReport(report);
   if (connected === state.isConnected) return;
   state.setState(() => {

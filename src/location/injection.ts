@@ -1,5 +1,5 @@
+import type { PageState } from '../page/page-state.js';
 import { webAppOrigin } from '../page/web-app-address.js';
-import type { _WebViewPageState } from '../page/web-view-page.js';
 import { positionInjectionFunction } from './scripts.js';
 
 /**
@@ -7,7 +7,7 @@ import { positionInjectionFunction } from './scripts.js';
  * page by the web view, called with the two numbers. The outcome is not looked at: a page that is
  * gone or throws just misses this one, and the next position is pushed anew.
  */
-export function injectLocationToWebView(state: _WebViewPageState, latitude: number, longitude: number): void {
+export function injectLocationToWebView(state: PageState, latitude: number, longitude: number): void {
   const controller = state.webViewController;
   if (controller === null) return;
   // A coordinate reaches the page as a number or not at all.

@@ -1,5 +1,5 @@
+import type { PageState } from '../page/page-state.js';
 import { isWebAppOrigin } from '../page/web-app-address.js';
-import type { _WebViewPageState } from '../page/web-view-page.js';
 import type { HandlerCaller } from '../platform/webview.js';
 
 export interface LocationAnswer {
@@ -9,7 +9,7 @@ export interface LocationAnswer {
 }
 
 /** `getLocation`: the stored position, only for documents of the web app's own origin. */
-export function locationHandler(state: _WebViewPageState, caller: HandlerCaller): LocationAnswer | null {
+export function locationHandler(state: PageState, caller: HandlerCaller): LocationAnswer | null {
   if (!isWebAppOrigin(caller.origin, state.initialUrl)) return null;
   if (state.latitude === null || state.longitude === null) return null;
   return { latitude: state.latitude, longitude: state.longitude, accuracy: 10 };

@@ -1,10 +1,10 @@
-import type { _WebViewPageState } from '../page/web-view-page.js';
+import type { PageState } from '../page/page-state.js';
 import type { Position } from '../platform/location.js';
 import { unawaited } from '../platform/ui/async.js';
 import { formatCoordinate } from './scripts.js';
 
 /** Checks the location service, asks again where needed, then follows the device's position. */
-export async function startLocationTracking(state: _WebViewPageState): Promise<void> {
+export async function startLocationTracking(state: PageState): Promise<void> {
   const { location, log } = state.platform;
   const enabled = await location.isLocationServiceEnabled();
   let permission = await location.checkPermission();
@@ -24,7 +24,7 @@ export async function startLocationTracking(state: _WebViewPageState): Promise<v
   state.positionSubscription = subscription;
 }
 
-function onPosition(state: _WebViewPageState, position: Position): void {
+function onPosition(state: PageState, position: Position): void {
   state.latitude = position.latitude;
   state.longitude = position.longitude;
   state.platform.log.print(`Nova posição: ${formatCoordinate(position.latitude)}, ${formatCoordinate(position.longitude)}`);

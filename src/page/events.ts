@@ -11,11 +11,11 @@ import type {
   WebViewCallbacks,
   WebViewController,
 } from '../platform/webview.js';
+import type { PageState } from './page-state.js';
 import { isWebAppOrigin, webAppOrigin } from './web-app-address.js';
-import type { _WebViewPageState } from './web-view-page.js';
 
 /** The five handlers, bound to the page state. */
-export function webViewCallbacks(state: _WebViewPageState): WebViewCallbacks {
+export function webViewCallbacks(state: PageState): WebViewCallbacks {
   return {
     onWebViewCreated: (controller) => onWebViewCreated(state, controller),
     onLoadStop: (controller) => unawaited(onLoadStop(state, controller)),
@@ -25,13 +25,13 @@ export function webViewCallbacks(state: _WebViewPageState): WebViewCallbacks {
   };
 }
 
-export function onWebViewCreated(state: _WebViewPageState, controller: WebViewController): void {
+export function onWebViewCreated(state: PageState, controller: WebViewController): void {
   state.webViewController = controller;
   controller.addJavaScriptHandler('getLocation', (_args, caller) => locationHandler(state, caller));
   unawaited(controller.evaluateJavascript(permissionProbeScript()));
 }
 
-export async function onLoadStop(state: _WebViewPageState, controller: WebViewController): Promise<void> {
+export async function onLoadStop(state: PageState, controller: WebViewController): Promise<void> {
   state.setState(() => {
     state.isLoading = false;
   });
@@ -53,7 +53,7 @@ export async function onLoadStop(state: _WebViewPageState, controller: WebViewCo
  * (an unreachable third-party script, say) leaves the screen alone: it would otherwise take
  * the app through the offline screen and a reload every two seconds for good.
  */
-export function onReceivedError(state: _WebViewPageState, request: WebResourceRequest, error: WebResourceError): void {
+export function onReceivedError(state: PageState, request: WebResourceRequest, error: WebResourceError): void {
   if (!request.isForMainFrame) return;
   if (error.type === 'HOST_LOOKUP') {
     state.setState(() => {
@@ -73,11 +73,11 @@ export function onReceivedError(state: _WebViewPageState, request: WebResourceRe
   }
 }
 
-export function onConsoleMessage(state: _WebViewPageState, message: ConsoleMessage): void {
+export function onConsoleMessage(state: PageState, message: ConsoleMessage): void {
   state.platform.log.print(`🌐 JS: ${message.message}`);
 }
 
-export async function onPermissionRequest(state: _WebViewPageState, request: PermissionRequest): Promise<PermissionResponse> {
+export async function onPermissionRequest(state: PageState, request: PermissionRequest): Promise<PermissionResponse> {
   state.platform.log.print(`🔐 Permissão solicitada: [${request.resources.join(', ')}]`);
   if (isWebAppOrigin(request.origin, state.initialUrl)) return { action: 'GRANT', resources: [...request.resources] };
   return { action: 'DENY', resources: [] };

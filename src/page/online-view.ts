@@ -1,6 +1,6 @@
 import { AssetImage, Barrier, CircularProgressIndicator, Colors, Column, Scaffold, SizedBox, Stack, WebView, type Widget } from '../platform/ui/widgets.js';
 import { webViewCallbacks } from './events.js';
-import type { _WebViewPageState } from './web-view-page.js';
+import type { PageState } from './page-state.js';
 import { webViewSettings } from './web-view-settings.js';
 
 export const LOGO_ASSET = 'assets/logo.png';
@@ -17,7 +17,7 @@ export function splashOverlay(): Widget {
 }
 
 /** The web app full screen, under the splash while the first load runs. No platform calls here. */
-export function buildOnlineView(state: _WebViewPageState): Widget {
+export function buildOnlineView(state: PageState): Widget {
   const layers: Widget[] = [
     WebView({
       initialUrlRequest: { url: state.initialUrl },

@@ -11,6 +11,7 @@ import { State, StatefulWidget, type BuildContext } from '../platform/ui/framewo
 import { PopScope, type Widget } from '../platform/ui/widgets.js';
 import type { KeepAliveToken, WebViewController } from '../platform/webview.js';
 import { buildOnlineView } from './online-view.js';
+import type { PageState } from './page-state.js';
 import { webAppAddress } from './web-app-address.js';
 
 /** The app's one page: the web app, or the offline screen. */
@@ -20,7 +21,7 @@ export class WebViewPage extends StatefulWidget {
   }
 }
 
-export class _WebViewPageState extends State<WebViewPage> implements AppLifecycleObserver {
+export class _WebViewPageState extends State<WebViewPage> implements AppLifecycleObserver, PageState {
   readonly initialUrl: string = webAppAddress();
   /** The controller of the web view created last; never set back to null. */
   webViewController: WebViewController | null = null;
