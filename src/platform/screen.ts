@@ -1,4 +1,4 @@
-import type { Primitive } from './ui/widgets.js';
+import type { Frame } from './frame.js';
 
 /** Where frames go. The toolkit hands it fully built trees of primitive widgets. */
 export interface Screen {
@@ -8,5 +8,5 @@ export interface Screen {
    */
   scheduleFrame(drawFrame: () => void): void;
   /** Shows a frame. Taps and the system back reach the toolkit through the tree's handlers. */
-  present(frame: Primitive): void;
+  present(frame: Frame): void;
 }

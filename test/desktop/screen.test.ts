@@ -9,12 +9,14 @@ import { buildOfflineScreen } from '../../src/connectivity/offline-screen.js';
 import { buildOnlineView } from '../../src/page/online-view.js';
 import type { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
+import type { Frame } from '../../src/platform/frame.js';
 import {
   AssetImage,
   Barrier,
   Center,
   Colors,
   Column,
+  frameOf,
   MaterialApp,
   Scaffold,
   Stack,
@@ -55,23 +57,23 @@ async function attach(targetId: string): Promise<CdpSession> {
   return new CdpSession(desktop.tabs.connection, sessionId);
 }
 
-const app = (home: Primitive): Primitive =>
-  MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home });
+const app = (home: Primitive): Frame =>
+  frameOf(MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home }));
 
 /** The app's own offline screen; its retry button reloads through the page state and goes online. */
-function offlineScreen(onPressed: () => void): Primitive {
+function offlineScreen(onPressed: () => void): Frame {
   const state = { _handleAppResumed: async () => onPressed(), setState: (change: () => void) => change() } as unknown as _WebViewPageState;
   return app(buildOfflineScreen(state) as Primitive);
 }
 
 /** The app's own online view of `view`'s web view, under its splash while `isLoading`. */
-function onlineView(view: WebViewDescription, isLoading: boolean): Primitive {
+function onlineView(view: WebViewDescription, isLoading: boolean): Frame {
   const state = { initialUrl: view.initialUrlRequest.url, keepAlive: view.keepAlive, isLoading } as unknown as _WebViewPageState;
   return app(buildOnlineView(state) as Primitive);
 }
 
 /** A splash-like layer with another asset, for what the shell does with a missing one. */
-function withAsset(view: WebViewDescription, asset: string): Primitive {
+function withAsset(view: WebViewDescription, asset: string): Frame {
   return app(Scaffold({ body: Stack([WebView(view), Barrier({ color: Colors.white, child: Column([AssetImage(asset, { width: 200 })]) })]) }));
 }
 

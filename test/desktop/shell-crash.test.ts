@@ -8,7 +8,7 @@ import type { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
 import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
-import { Colors, MaterialApp, themeData, type Primitive } from '../../src/platform/ui/widgets.js';
+import { Colors, frameOf, MaterialApp, themeData, type Primitive } from '../../src/platform/ui/widgets.js';
 import { TEST_RESOLVER_ARG } from './fixtures/https-server.js';
 
 test("the renderer of the app's own screens ends: the shell is drawn again with the last frame, and its button still works", { timeout: 60_000 }, async () => {
@@ -19,7 +19,7 @@ test("the renderer of the app's own screens ends: the shell is drawn again with 
     let pressed = 0;
     const state = { _handleAppResumed: async () => void pressed++, setState: (change: () => void) => change() } as unknown as _WebViewPageState;
     const offline = MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home: buildOfflineScreen(state) as Primitive });
-    desktop.screen.present(offline);
+    desktop.screen.present(frameOf(offline));
     await desktop.screen.settled();
     const { sessionId } = await desktop.tabs.root.send('Target.attachToTarget', { targetId: desktop.screen.shellTargetId, flatten: true });
     const shell = new CdpSession(desktop.tabs.connection, sessionId);

@@ -14,7 +14,7 @@ import { webViewSettings } from '../../src/page/web-view-settings.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
 import { browserWideSettings } from '../../src/platform/desktop/webview/settings.js';
-import { Colors, MaterialApp, themeData, WebView } from '../../src/platform/ui/widgets.js';
+import { Colors, frameOf, MaterialApp, themeData, WebView } from '../../src/platform/ui/widgets.js';
 import type { WebViewSettings } from '../../src/platform/webview.js';
 import { Recorder } from './fixtures/browser.js';
 import { startTestServer, TEST_RESOLVER_ARG, type TestServer } from './fixtures/https-server.js';
@@ -57,7 +57,7 @@ async function openWebView(desktop: DesktopBrowser, url: string, settings: WebVi
   await loaded;
   const targetId = await desktop.webView.targetOf(keepAlive);
   // In front, as the app shows it once loaded: a tab behind the screen takes no touches.
-  desktop.screen.present(MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home: WebView({ initialUrlRequest: { url }, initialSettings: settings, keepAlive, callbacks: recorder.callbacks }) }));
+  desktop.screen.present(frameOf(MaterialApp({ title: 'Vorna Taxi', theme: themeData({ useMaterial3: true, primarySwatch: Colors.blue }), debugShowCheckedModeBanner: false, home: WebView({ initialUrlRequest: { url }, initialSettings: settings, keepAlive, callbacks: recorder.callbacks }) })));
   await desktop.screen.settled();
   const { sessionId } = await desktop.tabs.root.send('Target.attachToTarget', { targetId, flatten: true });
   return { recorder, tab: new CdpSession(desktop.tabs.connection, sessionId) };

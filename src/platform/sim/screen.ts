@@ -1,11 +1,11 @@
+import type { Frame } from '../frame.js';
 import type { Screen } from '../screen.js';
-import type { Primitive } from '../ui/widgets.js';
 import type { FakeClock } from './clock.js';
 import type { Journal } from './journal.js';
 
 /** Frames are drawn as 0 ms timers on the fake clock; every presented tree is kept. */
 export class SimScreen implements Screen {
-  readonly frames: Primitive[] = [];
+  readonly frames: Frame[] = [];
   private pending = false;
 
   constructor(
@@ -24,11 +24,11 @@ export class SimScreen implements Screen {
     });
   }
 
-  present(frame: Primitive): void {
+  present(frame: Frame): void {
     this.frames.push(frame);
   }
 
-  get current(): Primitive | null {
+  get current(): Frame | null {
     return this.frames[this.frames.length - 1] ?? null;
   }
 }

@@ -1,10 +1,11 @@
+import type { Frame } from '../frame.js';
 import type { Platform } from '../index.js';
 import { describeUnhandledError } from '../log.js';
 import type { KeepAliveToken } from '../webview.js';
 import { ScriptDialog, type ScriptDialogRequest, type ShownDialog } from './dialogs.js';
 import { findByKind } from './finder.js';
 import { Component, State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';
-import { childrenOf, type Primitive, type WebView, type Widget } from './widgets.js';
+import { childrenOf, withChildren, type WebView, type Widget } from './widgets.js';
 
 interface Element {
   readonly type: Function;
@@ -56,7 +57,7 @@ export class Binding {
   private root: Widget | null = null;
   private elements = new Map<string, Element>();
   private frameScheduled = false;
-  private lastFrame: Primitive | null = null;
+  private lastFrame: Frame | null = null;
   private shownWebViews = new Map<string, KeepAliveToken>();
   /** Dialogs on screen, oldest first: each is drawn over everything before it. */
   private dialogs: ScriptDialog[] = [];
@@ -71,7 +72,7 @@ export class Binding {
   }
 
   /** The tree on screen now, or null before the first frame. */
-  get frame(): Primitive | null {
+  get frame(): Frame | null {
     return this.lastFrame;
   }
 
@@ -119,7 +120,7 @@ export class Binding {
     if (!this.root) return;
     const visited = new Set<string>();
     const app = this.resolve(this.root, 'root', visited);
-    const tree = this.withDialogs(app);
+    const tree = this.withDialogs(app, visited);
     for (const [path, element] of this.elements) {
       if (!visited.has(path)) this.unmountElement(path, element);
     }
@@ -129,13 +130,14 @@ export class Binding {
   }
 
   /** The dialogs over the app's page, inside the app (its theme, its title), as a route over its home. */
-  private withDialogs(app: Primitive): Primitive {
+  private withDialogs(app: Frame, visited: Set<string>): Frame {
     if (!this.dialogs.length) return app;
-    const over = (below: Primitive): Primitive => ({ kind: 'Stack', children: [below, ...this.dialogs.map((d) => d.build())] });
-    return app.kind === 'MaterialApp' ? { ...app, home: over(app.home as Primitive) } : over(app);
+    const dialogs = this.dialogs.map((d, i) => this.resolve(d.build(), `dialog/${i}`, visited));
+    const over = (below: Frame): Frame => ({ kind: 'Stack', children: [below, ...dialogs] });
+    return app.kind === 'MaterialApp' ? { ...app, home: over(app.home) } : over(app);
   }
 
-  private resolve(widget: Widget, path: string, visited: Set<string>): Primitive {
+  private resolve(widget: Widget, path: string, visited: Set<string>): Frame {
     if (widget instanceof Component) {
       const built = this.buildComponent(widget, path);
       visited.add(path);
@@ -176,7 +178,7 @@ export class Binding {
     }
   }
 
-  private syncWebViews(tree: Primitive): void {
+  private syncWebViews(tree: Frame): void {
     const views = new Map<string, WebView>(findByKind(tree, 'WebView').map((f) => [f.widget.keepAlive.id, f.widget]));
     for (const [id, token] of this.shownWebViews) {
       if (!views.has(id)) {
@@ -205,30 +207,5 @@ export class Binding {
     for (const [path, element] of [...this.elements]) this.unmountElement(path, element);
     for (const token of this.shownWebViews.values()) this.platform.webView.detach(token);
     this.shownWebViews.clear();
-  }
-}
-
-function withChildren(widget: Primitive, children: Primitive[]): Primitive {
-  switch (widget.kind) {
-    case 'MaterialApp':
-      return { ...widget, home: children[0]! };
-    case 'Scaffold':
-      return { ...widget, body: children[0]! };
-    case 'Stack':
-    case 'Column':
-      return { ...widget, children };
-    case 'Center':
-    case 'Barrier':
-    case 'PopScope':
-      return { ...widget, child: children[0]! };
-    case 'SizedBox':
-      return children[0] ? { ...widget, child: children[0] } : widget;
-    case 'ElevatedButton':
-    case 'TextButton':
-      return { ...widget, child: children[0]! };
-    case 'AlertDialog':
-      return { ...widget, content: children[0]!, actions: children.slice(1) };
-    default:
-      return widget;
   }
 }

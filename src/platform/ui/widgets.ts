@@ -1,13 +1,14 @@
 /**
  * Widgets are plain descriptions of what the screen shows. Components (`StatelessWidget`,
- * `StatefulWidget`) build them; everything else here is data a screen renders.
+ * `StatefulWidget`) build them; everything else here is the screen's frame format, whose
+ * children may still be components until the binding builds the frame.
  */
+import type * as frame from '../frame.js';
+import type { Color, Frame, SizedBox as SizedBoxFrame, TextStyle, ThemeData } from '../frame.js';
 import type { WebViewDescription } from '../webview.js';
 import type { Component } from './framework.js';
-import type { TextEditingController } from './text-editing.js';
 
-/** '#RRGGBB', opaque. */
-export type Color = string;
+export type { Color, CrossAxisAlignment, MainAxisAlignment, TextStyle, ThemeData } from '../frame.js';
 
 export const Colors = {
   white: '#FFFFFF',
@@ -18,136 +19,27 @@ export const Colors = {
   grey700: '#616161',
 } as const;
 
-export interface ThemeData {
-  readonly useMaterial3: boolean;
-  /** The Material palette swatch the colour scheme is seeded from. */
-  readonly primarySwatch: Color;
-  readonly primaryColor: Color;
-}
-
 export function themeData(options: { useMaterial3: boolean; primarySwatch: Color }): ThemeData {
   return { ...options, primaryColor: options.primarySwatch };
 }
 
-export interface TextStyle {
-  readonly fontSize?: number;
-  /** CSS-like weights: 400 normal, 500 medium … */
-  readonly fontWeight?: number;
-  readonly color?: Color;
-}
-
-export type MainAxisAlignment = 'start' | 'center' | 'end';
-export type CrossAxisAlignment = 'start' | 'center' | 'end';
-
-export interface MaterialApp {
-  readonly kind: 'MaterialApp';
-  readonly title: string;
-  readonly theme: ThemeData;
-  readonly debugShowCheckedModeBanner: boolean;
-  readonly home: Widget;
-}
-export interface Scaffold {
-  readonly kind: 'Scaffold';
-  readonly backgroundColor?: Color;
-  readonly body: Widget;
-  /** The body ends at the on-screen keyboard's top edge while it shows. */
-  readonly resizeToAvoidBottomInset: boolean;
-}
-/** Children from back to front, each filling the stack. */
-export interface Stack {
-  readonly kind: 'Stack';
-  readonly children: readonly Widget[];
-}
-export interface Center {
-  readonly kind: 'Center';
-  readonly child: Widget;
-}
-export interface Column {
-  readonly kind: 'Column';
-  readonly mainAxisAlignment: MainAxisAlignment;
-  readonly crossAxisAlignment: CrossAxisAlignment;
-  readonly children: readonly Widget[];
-}
-/** A fixed gap, or a box of fixed size around a child. */
-export interface SizedBox {
-  readonly kind: 'SizedBox';
-  readonly width?: number;
-  readonly height?: number;
-  readonly child?: Widget;
-}
-/** A layer filled with an opaque colour that takes every touch inside it. */
-export interface Barrier {
-  readonly kind: 'Barrier';
-  readonly color: Color;
-  readonly child: Widget;
-}
-/** A Material Symbols icon by its name, e.g. 'wifi_off'. */
-export interface Icon {
-  readonly kind: 'Icon';
-  readonly icon: string;
-  readonly size: number;
-  readonly color: Color;
-}
-export interface Text {
-  readonly kind: 'Text';
-  readonly data: string;
-  readonly style: TextStyle;
-}
-export interface ElevatedButton {
-  readonly kind: 'ElevatedButton';
-  /** Null: disabled. */
-  readonly onPressed: (() => void) | null;
-  readonly child: Widget;
-}
-export interface CircularProgressIndicator {
-  readonly kind: 'CircularProgressIndicator';
-  /** Indeterminate when null. */
-  readonly value: number | null;
-  /** The theme's primary colour when absent. */
-  readonly color?: Color;
-}
-export interface AssetImage {
-  readonly kind: 'AssetImage';
-  /** Path inside the app, e.g. "assets/logo.png". */
-  readonly asset: string;
-  /** Logical pixels; the height follows from the image's aspect ratio. */
-  readonly width: number;
-}
-export interface WebView extends WebViewDescription {
-  readonly kind: 'WebView';
-}
-/** A Material button without a container, as dialogs use them. */
-export interface TextButton {
-  readonly kind: 'TextButton';
-  /** Null: disabled. */
-  readonly onPressed: (() => void) | null;
-  readonly child: Widget;
-}
-/** A one-line text field; what is typed into it goes into its controller. */
-export interface TextField {
-  readonly kind: 'TextField';
-  readonly controller: TextEditingController;
-  /** Takes the keyboard's focus when shown. */
-  readonly autofocus: boolean;
-}
-/**
- * A modal Material dialog over everything before it in a stack, on a scrim that takes every
- * touch outside it: a title, the content, and the actions along its bottom edge.
- */
-export interface AlertDialog {
-  readonly kind: 'AlertDialog';
-  readonly title: string | null;
-  readonly content: Widget;
-  readonly actions: readonly Widget[];
-}
-/** Guards the system's back navigation for its subtree. */
-export interface PopScope {
-  readonly kind: 'PopScope';
-  readonly canPop: boolean;
-  /** Called for every back navigation with whether it took place. */
-  readonly onPopInvoked: (didPop: boolean) => void;
-  readonly child: Widget;
-}
+export type MaterialApp = frame.MaterialApp<Widget>;
+export type Scaffold = frame.Scaffold<Widget>;
+export type Stack = frame.Stack<Widget>;
+export type Center = frame.Center<Widget>;
+export type Column = frame.Column<Widget>;
+export type SizedBox = frame.SizedBox<Widget>;
+export type Barrier = frame.Barrier<Widget>;
+export type Icon = frame.Icon;
+export type Text = frame.Text;
+export type ElevatedButton = frame.ElevatedButton<Widget>;
+export type CircularProgressIndicator = frame.CircularProgressIndicator;
+export type AssetImage = frame.AssetImage;
+export type WebView = frame.WebView;
+export type PopScope = frame.PopScope<Widget>;
+export type TextButton = frame.TextButton<Widget>;
+export type TextField = frame.TextField;
+export type AlertDialog = frame.AlertDialog<Widget>;
 
 export type Primitive =
   | MaterialApp
@@ -225,4 +117,37 @@ export function childrenOf(widget: Primitive): readonly Widget[] {
     default:
       return [];
   }
+}
+
+/** `widget` holding `children`, built, in the places `childrenOf` lists. */
+export function withChildren(widget: Primitive, children: Frame[]): Frame {
+  switch (widget.kind) {
+    case 'MaterialApp':
+      return { ...widget, home: children[0]! };
+    case 'Scaffold':
+      return { ...widget, body: children[0]! };
+    case 'Stack':
+    case 'Column':
+      return { ...widget, children };
+    case 'Center':
+    case 'Barrier':
+    case 'PopScope':
+      return { ...widget, child: children[0]! };
+    case 'SizedBox':
+      // Without a child the box holds nothing left to build.
+      return children[0] ? { ...widget, child: children[0] } : (widget as SizedBoxFrame<Frame>);
+    case 'ElevatedButton':
+    case 'TextButton':
+      return { ...widget, child: children[0]! };
+    case 'AlertDialog':
+      return { ...widget, content: children[0]!, actions: children.slice(1) };
+    default:
+      return widget;
+  }
+}
+
+/** A tree of primitives alone as the frame a screen takes; the binding builds the frames of components. */
+export function frameOf(widget: Widget): Frame {
+  if (!('kind' in widget)) throw new Error(`${widget.constructor.name} is a component: the binding builds it into a frame`);
+  return withChildren(widget, childrenOf(widget).map(frameOf));
 }

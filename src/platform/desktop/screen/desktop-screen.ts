@@ -1,7 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Screen } from '../../screen.js';
-import type { TextEditingController } from '../../ui/text-editing.js';
-import type { Primitive } from '../../ui/widgets.js';
+import type { FieldText, Frame } from '../../frame.js';
 import type { KeepAliveToken } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
@@ -65,9 +64,9 @@ export class DesktopScreen implements Screen {
   private frameScheduled = false;
   private frameNumber = 0;
   private taps: readonly (() => void)[] = [];
-  private inputs: readonly TextEditingController[] = [];
+  private inputs: readonly FieldText[] = [];
   private lastShown: { html: string; title: string | null } | null = null;
-  private lastFrame: Primitive | null = null;
+  private lastFrame: Frame | null = null;
   private readonly reportedProblems = new Set<string>();
   private wantedFront: KeepAliveToken | null = null;
   private currentFront: KeepAliveToken | null | undefined = undefined;
@@ -176,7 +175,7 @@ export class DesktopScreen implements Screen {
     });
   }
 
-  present(frame: Primitive): void {
+  present(frame: Frame): void {
     this.lastFrame = frame;
     const rendered = renderShell(frame, { readAsset: this.readAsset });
     for (const problem of rendered.problems) {

@@ -1,5 +1,4 @@
-import type { TextEditingController } from '../../ui/text-editing.js';
-import type { Primitive, TextStyle, Widget } from '../../ui/widgets.js';
+import type { FieldText, Frame, TextStyle } from '../../frame.js';
 import type { AssetLookup } from './assets.js';
 import { materialSymbolSvg } from './material-symbols.js';
 
@@ -10,7 +9,7 @@ export interface RenderedShell {
   /** The tap handlers of the rendered buttons, by their `data-tap` index. */
   readonly taps: readonly (() => void)[];
   /** The text fields' controllers, by their `data-input` index. */
-  readonly inputs: readonly TextEditingController[];
+  readonly inputs: readonly FieldText[];
   /** Assets the tree shows that could not be read, with the reason. */
   readonly problems: readonly string[];
 }
@@ -38,13 +37,13 @@ function style(entries: Record<string, string | null | undefined>): string {
 const ALIGN = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
 /** The HTML of a frame, with Material Design 3 components for the Material widgets. */
-export function renderShell(tree: Primitive, context: RenderContext): RenderedShell {
+export function renderShell(tree: Frame, context: RenderContext): RenderedShell {
   const taps: (() => void)[] = [];
-  const inputs: TextEditingController[] = [];
+  const inputs: FieldText[] = [];
   const problems: string[] = [];
   let title: string | null = null;
 
-  const render = (widget: Widget): string => {
+  const render = (widget: Frame): string => {
     if (!('kind' in widget)) return '';
     switch (widget.kind) {
       case 'MaterialApp':
