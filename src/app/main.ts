@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/index.js';
-import { unawaited } from '../platform/ui/async.js';
-import { Binding } from '../platform/ui/binding.js';
+import { unawaited } from '../ui/async.js';
+import { Binding } from '../ui/binding.js';
 import { MyApp } from './my-app.js';
 import { _requestLocationPermission } from './permissions.js';
 

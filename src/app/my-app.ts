@@ -1,6 +1,6 @@
 import { WebViewPage } from '../page/web-view-page.js';
-import { StatelessWidget, type BuildContext } from '../platform/ui/framework.js';
-import { Colors, MaterialApp, themeData, type Widget } from '../platform/ui/widgets.js';
+import { StatelessWidget, type BuildContext } from '../ui/framework.js';
+import { Colors, MaterialApp, themeData, type Widget } from '../ui/widgets.js';
 
 export const APP_TITLE = 'Vorna Taxi';
 

@@ -1,6 +1,6 @@
 import type { Permission, PermissionStatus } from '../platform/permissions.js';
 import { permissionStatusFromCode } from '../platform/permissions.js';
-import { Binding } from '../platform/ui/binding.js';
+import { Binding } from '../ui/binding.js';
 
 const MEDIA_AND_STORAGE: readonly Permission[] = ['storage', 'photos', 'videos', 'audio'];
 

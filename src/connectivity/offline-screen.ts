@@ -1,6 +1,6 @@
 import type { PageState } from '../page/page-state.js';
-import { unawaited } from '../platform/ui/async.js';
-import { Center, Colors, Column, ElevatedButton, Icon, Scaffold, SizedBox, Text, type Widget } from '../platform/ui/widgets.js';
+import { unawaited } from '../ui/async.js';
+import { Center, Colors, Column, ElevatedButton, Icon, Scaffold, SizedBox, Text, type Widget } from '../ui/widgets.js';
 
 export const RETRY_LABEL = 'Reestabelecer';
 

@@ -1,6 +1,6 @@
 import type { PageState } from '../page/page-state.js';
 import type { ConnectionReport } from '../platform/connectivity.js';
-import { unawaited } from '../platform/ui/async.js';
+import { unawaited } from '../ui/async.js';
 
 /** Connected exactly when the report holds no `none`: an empty report counts as connected. */
 export function isConnectedReport(report: ConnectionReport): boolean {

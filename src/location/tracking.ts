@@ -1,6 +1,6 @@
 import type { PageState } from '../page/page-state.js';
 import type { Position } from '../platform/location.js';
-import { unawaited } from '../platform/ui/async.js';
+import { unawaited } from '../ui/async.js';
 import { formatCoordinate } from './scripts.js';
 
 /** Checks the location service, asks again where needed, then follows the device's position. */

@@ -1,7 +1,7 @@
 import { geolocationOverrideScript, permissionProbeScript } from '../location/scripts.js';
 import { locationHandler } from '../location/location-handler.js';
 import { delay } from '../platform/timers.js';
-import { unawaited } from '../platform/ui/async.js';
+import { unawaited } from '../ui/async.js';
 import type {
   ConsoleMessage,
   PermissionRequest,

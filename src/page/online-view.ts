@@ -1,4 +1,4 @@
-import { AssetImage, Barrier, CircularProgressIndicator, Colors, Column, Scaffold, SizedBox, Stack, WebView, type Widget } from '../platform/ui/widgets.js';
+import { AssetImage, Barrier, CircularProgressIndicator, Colors, Column, Scaffold, SizedBox, Stack, WebView, type Widget } from '../ui/widgets.js';
 import { webViewCallbacks } from './events.js';
 import type { PageState } from './page-state.js';
 import { webViewSettings } from './web-view-settings.js';

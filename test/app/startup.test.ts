@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Pending } from '../../src/platform/sim/index.js';
-import { findByKind } from '../../src/platform/ui/finder.js';
+import { findByKind } from '../../src/ui/finder.js';
 import { SimApp, startApp } from '../support/sim-app.js';
 import { createSimPlatform } from '../../src/platform/sim/index.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Connectivity, type ConnectionReport } from '../../src/platform/connectivity.js';
-import { findByKind, walk } from '../../src/platform/ui/finder.js';
+import { findByKind, walk } from '../../src/ui/finder.js';
 import { createSimPlatform } from '../../src/platform/sim/index.js';
 import { startApp, startLoadedApp } from '../support/sim-app.js';
 

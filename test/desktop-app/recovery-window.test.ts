@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
-import { Binding } from '../../src/platform/ui/binding.js';
+import { Binding } from '../../src/ui/binding.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 import { crop, decodeImage, differingShare, startXScreen, type Rect, type Rgb, type XScreen } from '../support/x-screen.js';
 import { startTestServer, type TestServer } from '../desktop/fixtures/https-server.js';

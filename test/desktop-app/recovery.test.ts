@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
-import { Binding } from '../../src/platform/ui/binding.js';
+import { Binding } from '../../src/ui/binding.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 
 /** The app on the demo web app, faced with a web view that goes away: what the user gets back. */

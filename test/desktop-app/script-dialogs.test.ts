@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
-import { Binding } from '../../src/platform/ui/binding.js';
-import { buttonLabels, findByKind, walk } from '../../src/platform/ui/finder.js';
-import type { Primitive } from '../../src/platform/ui/widgets.js';
+import { Binding } from '../../src/ui/binding.js';
+import { buttonLabels, findByKind, walk } from '../../src/ui/finder.js';
+import type { Primitive } from '../../src/ui/widgets.js';
 import { startTestServer, type TestServer } from '../desktop/fixtures/https-server.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
-import { Binding } from '../../src/platform/ui/binding.js';
+import { Binding } from '../../src/ui/binding.js';
 import { busyScript, startTestServer } from '../desktop/fixtures/https-server.js';
 import { startTestApp } from '../support/desktop-app.js';
 

@@ -24,7 +24,7 @@ import {
   themeData,
   WebView,
   type Primitive,
-} from '../../src/platform/ui/widgets.js';
+} from '../../src/ui/widgets.js';
 import type { WebViewDescription } from '../../src/platform/webview.js';
 import { Recorder } from './fixtures/browser.js';
 import { startTestServer, TEST_RESOLVER_ARG, type TestServer } from './fixtures/https-server.js';

@@ -8,7 +8,7 @@ import type { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { launchDesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
 import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
-import { Colors, frameOf, MaterialApp, themeData, type Primitive } from '../../src/platform/ui/widgets.js';
+import { Colors, frameOf, MaterialApp, themeData, type Primitive } from '../../src/ui/widgets.js';
 import { TEST_RESOLVER_ARG } from './fixtures/https-server.js';
 
 test("the renderer of the app's own screens ends: the shell is drawn again with the last frame, and its button still works", { timeout: 60_000 }, async () => {

@@ -14,7 +14,7 @@ import { webViewSettings } from '../../src/page/web-view-settings.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
 import { browserWideSettings } from '../../src/platform/desktop/webview/settings.js';
-import { Colors, frameOf, MaterialApp, themeData, WebView } from '../../src/platform/ui/widgets.js';
+import { Colors, frameOf, MaterialApp, themeData, WebView } from '../../src/ui/widgets.js';
 import type { WebViewSettings } from '../../src/platform/webview.js';
 import { Recorder } from './fixtures/browser.js';
 import { startTestServer, TEST_RESOLVER_ARG, type TestServer } from './fixtures/https-server.js';

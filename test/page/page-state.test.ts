@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { positionInjectionScript } from '../../src/location/scripts.js';
 import { Pending } from '../../src/platform/sim/index.js';
-import { Binding } from '../../src/platform/ui/binding.js';
-import { findByKind } from '../../src/platform/ui/finder.js';
+import { Binding } from '../../src/ui/binding.js';
+import { findByKind } from '../../src/ui/finder.js';
 import { APP_ORIGIN, startApp, startLoadedApp } from '../support/sim-app.js';
 
 const injections = (scripts: string[]) => scripts.filter((s) => s.includes('flutterLocation') && !s.includes('getCurrentPosition'));

@@ -2,9 +2,9 @@ import { main } from '../../src/app/main.js';
 import { setWebAppAddress } from '../../src/page/web-app-address.js';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { createSimPlatform, type SimPlatform } from '../../src/platform/sim/index.js';
-import { Binding } from '../../src/platform/ui/binding.js';
-import { findByKind, findText, tapButton } from '../../src/platform/ui/finder.js';
-import type { Primitive } from '../../src/platform/ui/widgets.js';
+import { Binding } from '../../src/ui/binding.js';
+import { findByKind, findText, tapButton } from '../../src/ui/finder.js';
+import type { Primitive } from '../../src/ui/widgets.js';
 
 export const APP_URL = 'https://app.vorna.test';
 export const APP_ORIGIN = 'https://app.vorna.test';

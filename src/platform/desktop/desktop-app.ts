@@ -3,7 +3,7 @@ import { main } from '../../app/main.js';
 import { setWebAppAddress } from '../../page/web-app-address.js';
 import { webViewSettings } from '../../page/web-view-settings.js';
 import { describeUnhandledError, type DebugLog } from '../log.js';
-import { Binding } from '../ui/binding.js';
+import { Binding } from '../../ui/binding.js';
 import type { BuiltAppConfig } from './app-config.js';
 import { appEnd, END_DEADLINE_MS, GONE_END_DEADLINE_MS } from './app-end.js';
 import type { RunOptions } from './cli.js';

@@ -1,5 +1,5 @@
 import type { Platform } from '../index.js';
-import { Binding } from '../ui/binding.js';
+import { Binding } from '../../ui/binding.js';
 import { FakeClock } from './clock.js';
 import { SimConnectivity, SimConnectivitySource } from './connectivity.js';
 import { Journal } from './journal.js';

@@ -1,5 +1,5 @@
-import { findByKind, tapButton, typeText } from '../../ui/finder.js';
-import type { Primitive } from '../../ui/widgets.js';
+import { findByKind, tapButton, typeText } from '../../../ui/finder.js';
+import type { Primitive } from '../../../ui/widgets.js';
 import type { CdpSession } from '../browser/cdp.js';
 import { oneLine } from '../one-line.js';
 import { PHONE_SCREEN } from '../screen/phone-emulation.js';

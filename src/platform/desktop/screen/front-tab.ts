@@ -1,5 +1,5 @@
-import { findByKind } from '../../ui/finder.js';
-import type { Primitive } from '../../ui/widgets.js';
+import { findByKind } from '../../../ui/finder.js';
+import type { Primitive } from '../../../ui/widgets.js';
 import type { KeepAliveToken } from '../../webview.js';
 
 /**

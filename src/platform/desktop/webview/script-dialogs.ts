@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ScriptDialogAnswer, ScriptDialogRequest } from '../../ui/dialogs.js';
+import type { ScriptDialogAnswer, ScriptDialogRequest } from '../../../ui/dialogs.js';
 import type { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
 import { normalizeOrigin, originOfUrl } from './execution-contexts.js';

@@ -3,12 +3,12 @@
  * `StatefulWidget`) build them; everything else here is the screen's frame format, whose
  * children may still be components until the binding builds the frame.
  */
-import type * as frame from '../frame.js';
-import type { Color, Frame, SizedBox as SizedBoxFrame, TextStyle, ThemeData } from '../frame.js';
-import type { WebViewDescription } from '../webview.js';
+import type * as frame from '../platform/frame.js';
+import type { Color, Frame, SizedBox as SizedBoxFrame, TextStyle, ThemeData } from '../platform/frame.js';
+import type { WebViewDescription } from '../platform/webview.js';
 import type { Component } from './framework.js';
 
-export type { Color, CrossAxisAlignment, MainAxisAlignment, TextStyle, ThemeData } from '../frame.js';
+export type { Color, CrossAxisAlignment, MainAxisAlignment, TextStyle, ThemeData } from '../platform/frame.js';
 
 export const Colors = {
   white: '#FFFFFF',

@@ -1,7 +1,7 @@
-import type { Frame } from '../frame.js';
-import type { Platform } from '../index.js';
-import { describeUnhandledError } from '../log.js';
-import type { KeepAliveToken } from '../webview.js';
+import type { Frame } from '../platform/frame.js';
+import type { Platform } from '../platform/index.js';
+import { describeUnhandledError } from '../platform/log.js';
+import type { KeepAliveToken } from '../platform/webview.js';
 import { ScriptDialog, type ScriptDialogRequest, type ShownDialog } from './dialogs.js';
 import { findByKind } from './finder.js';
 import { Component, State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';

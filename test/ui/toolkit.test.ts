@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { createSimPlatform } from '../../src/platform/sim/index.js';
-import { Binding } from '../../src/platform/ui/binding.js';
-import { State, StatefulWidget, StatelessWidget } from '../../src/platform/ui/framework.js';
-import { buttonLabels, findByKind, findText, tapButton, typeText } from '../../src/platform/ui/finder.js';
-import type { ScriptDialogKind, ShownDialog } from '../../src/platform/ui/dialogs.js';
-import { Barrier, Colors, ElevatedButton, PopScope, Stack, Text, type Widget } from '../../src/platform/ui/widgets.js';
+import { Binding } from '../../src/ui/binding.js';
+import { State, StatefulWidget, StatelessWidget } from '../../src/ui/framework.js';
+import { buttonLabels, findByKind, findText, tapButton, typeText } from '../../src/ui/finder.js';
+import type { ScriptDialogKind, ShownDialog } from '../../src/ui/dialogs.js';
+import { Barrier, Colors, ElevatedButton, PopScope, Stack, Text, type Widget } from '../../src/ui/widgets.js';
 
 class Counter extends StatefulWidget {
   override createState(): CounterState {
