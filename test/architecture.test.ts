@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
 
 const SUBSYSTEMS = ['src/app', 'src/page', 'src/location', 'src/connectivity'];
@@ -31,4 +31,133 @@ test('page-side scripts are browser code: no imports at all', () => {
   for (const file of sources('src/location/page')) {
     assert.doesNotMatch(readFileSync(file, 'utf8'), /\bimport\b|\brequire\(/, file);
   }
+});
+
+/** Every relative module a source file imports, as types or values, statically or not. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  for (const match of text.matchAll(/^\s*(?:import|export)\b[^;]*?from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]/gm)) {
+    const specifier = (match[1] ?? match[2] ?? match[3])!;
+    if (!specifier.startsWith('.')) continue;
+    const target = relative('.', join(dirname(file), specifier)).replace(/\.js$/, '.ts');
+    if (existsSync(target)) found.push(target);
+  }
+  return found;
+}
+
+function importGraph(): Map<string, string[]> {
+  return new Map(sources('src').filter((f) => f.endsWith('.ts')).map((file) => [relative('.', file), importsOf(file)]));
+}
+
+/** One circle per strongly connected group of modules, each named from its first module back to it. */
+function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(node, Math.min(low.get(node)!, index.get(next)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1 || (graph.get(node) ?? []).includes(node)) groups.push(group);
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  // The shortest way round from the group's first module, found breadth first inside the group.
+  return groups.map((group) => {
+    const members = new Set(group);
+    const start = [...group].sort()[0]!;
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    while (queue.length) {
+      const node = queue.shift()!;
+      for (const next of graph.get(node) ?? []) {
+        if (!members.has(next)) continue;
+        if (next === start) {
+          const path = [node];
+          while (path[0] !== start) path.unshift(cameFrom.get(path[0]!)!);
+          return [...path, start];
+        }
+        if (!cameFrom.has(next)) {
+          cameFrom.set(next, node);
+          queue.push(next);
+        }
+      }
+    }
+    return [start, start];
+  });
+}
+
+test('the circle finder names each import circle from its first module round to it, and nothing else', () => {
+  const graph = new Map([
+    ['a', ['b']],
+    ['b', ['c', 'd']],
+    ['c', ['a']],
+    ['d', []],
+    ['e', ['e']],
+    ['f', ['a', 'g']],
+    ['g', ['f']],
+  ]);
+  assert.deepEqual(importCircles(graph), [['a', 'b', 'c', 'a'], ['e', 'e'], ['f', 'g', 'f']]);
+  assert.deepEqual(importCircles(new Map([['a', ['b']], ['b', []]])), []);
+});
+
+test('no module in src/ imports itself back through others: no import circle, type-only imports included', () => {
+  assert.deepEqual(importCircles(importGraph()).map((circle) => circle.join(' → ')), []);
+});
+
+/** Where a module stands: the ports, the toolkit, a subsystem, the app, or a platform. */
+function layerOf(file: string): string {
+  const [, top, sub] = file.split('/');
+  if (top === 'platform') return sub!.endsWith('.ts') ? 'ports' : `platform/${sub}`;
+  return top!;
+}
+
+/**
+ * Which layers each layer may import, besides its own: the ports stand on nothing, the toolkit on
+ * the ports, the subsystems on both (and on each other, without circles), the app on all of
+ * these; a platform assembles everything above the ports but never reaches the other platform.
+ */
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  ports: [],
+  ui: ['ports'],
+  page: ['ports', 'ui', 'location', 'connectivity'],
+  location: ['ports', 'ui', 'page', 'connectivity'],
+  connectivity: ['ports', 'ui', 'page', 'location'],
+  app: ['ports', 'ui', 'page', 'location', 'connectivity'],
+  'platform/sim': ['ports', 'ui', 'page', 'location', 'connectivity', 'app'],
+  'platform/desktop': ['ports', 'ui', 'page', 'location', 'connectivity', 'app'],
+};
+
+test('imports run one way between the layers: ports, toolkit, subsystems, app, platforms', () => {
+  const offenders: string[] = [];
+  for (const [file, imports] of importGraph()) {
+    const from = layerOf(file);
+    const allowed = MAY_IMPORT[from];
+    if (!allowed) {
+      offenders.push(`${file} is in no layer (${from}): add it to MAY_IMPORT`);
+      continue;
+    }
+    for (const target of imports) {
+      const to = layerOf(target);
+      if (to !== from && !allowed.includes(to)) offenders.push(`${file} (${from}) imports ${target} (${to})`);
+    }
+  }
+  assert.deepEqual(offenders, []);
 });

@@ -4,8 +4,8 @@ import { describeUnhandledError } from '../platform/log.js';
 import type { KeepAliveToken } from '../platform/webview.js';
 import { ScriptDialog, type ScriptDialogRequest, type ShownDialog } from './dialogs.js';
 import { findByKind } from './finder.js';
-import { Component, State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';
-import { childrenOf, withChildren, type WebView, type Widget } from './widgets.js';
+import { State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';
+import { childrenOf, Component, withChildren, type WebView, type Widget } from './widgets.js';
 
 interface Element {
   readonly type: Function;
@@ -158,7 +158,7 @@ export class Binding {
       this.elements.set(path, element);
       if (widget instanceof StatefulWidget) {
         const state = widget.createState();
-        const host = { widget, markNeedsBuild: () => this.scheduleFrame(), binding: this };
+        const host = { widget, markNeedsBuild: () => this.scheduleFrame() };
         element.state = state;
         state.attachHost(host);
         state.initState();

@@ -1,12 +1,10 @@
-import type { Binding } from './binding.js';
-import type { Widget } from './widgets.js';
+import type { Platform } from '../platform/index.js';
+import { Component, type Widget } from './widgets.js';
 
+/** What a build reaches of the binding that runs it; the binding itself builds on these classes. */
 export interface BuildContext {
-  readonly binding: Binding;
+  readonly binding: { readonly platform: Platform };
 }
-
-/** A widget that builds other widgets. */
-export abstract class Component {}
 
 export abstract class StatelessWidget extends Component {
   abstract build(context: BuildContext): Widget;
@@ -18,7 +16,7 @@ export abstract class StatefulWidget extends Component {
 
 /** Lives as long as its widget stays in the tree at the same place. */
 export abstract class State<W extends StatefulWidget = StatefulWidget> {
-  private host: { widget: W; markNeedsBuild(): void; binding: Binding } | null = null;
+  private host: { widget: W; markNeedsBuild(): void } | null = null;
 
   get widget(): W {
     if (!this.host) throw new Error('State is not mounted');
@@ -48,7 +46,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   }
 
   /** @internal */
-  attachHost(host: { widget: W; markNeedsBuild(): void; binding: Binding }): void {
+  attachHost(host: { widget: W; markNeedsBuild(): void }): void {
     this.host = host;
   }
 

@@ -6,7 +6,6 @@
 import type * as frame from '../platform/frame.js';
 import type { Color, Frame, SizedBox as SizedBoxFrame, TextStyle, ThemeData } from '../platform/frame.js';
 import type { WebViewDescription } from '../platform/webview.js';
-import type { Component } from './framework.js';
 
 export type { Color, CrossAxisAlignment, MainAxisAlignment, TextStyle, ThemeData } from '../platform/frame.js';
 
@@ -59,6 +58,9 @@ export type Primitive =
   | TextButton
   | TextField
   | AlertDialog;
+
+/** A widget that builds other widgets. */
+export abstract class Component {}
 
 export type Widget = Primitive | Component;
 
