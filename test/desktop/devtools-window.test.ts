@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openDevToolsWindow, preferUndockedDevTools } from '../../src/platform/desktop/browser/devtools-window.js';
+import { openDevToolsWindow, UNDOCKED_DEVTOOLS } from '../../src/platform/desktop/browser/devtools-window.js';
+import { writeProfilePreferences } from '../../src/platform/desktop/browser/profile-prefs.js';
 import { launchChromium } from '../../src/platform/desktop/browser/launch.js';
 import { TEST_RESOLVER_ARG } from './fixtures/https-server.js';
 
@@ -16,7 +17,7 @@ describe('the profile asks for DevTools undocked', () => {
       mkdirSync(join(profile, 'Default'));
       const file = join(profile, 'Default', 'Preferences');
       writeFileSync(file, JSON.stringify({ intl: { accept_languages: 'pt-BR' }, devtools: { preferences: { currentDockState: '"bottom"', panel: '"console"' } } }));
-      preferUndockedDevTools(profile);
+      writeProfilePreferences(profile, UNDOCKED_DEVTOOLS);
       assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
         intl: { accept_languages: 'pt-BR' },
         devtools: { preferences: { currentDockState: '"undocked"', panel: '"console"' } },
@@ -29,11 +30,11 @@ describe('the profile asks for DevTools undocked', () => {
   test('a new profile, or one the browser could not read, gets only that', () => {
     const profile = mkdtempSync(join(tmpdir(), 'vorna-prefs-'));
     try {
-      preferUndockedDevTools(profile);
+      writeProfilePreferences(profile, UNDOCKED_DEVTOOLS);
       const file = join(profile, 'Default', 'Preferences');
       assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { devtools: { preferences: { currentDockState: '"undocked"' } } });
       writeFileSync(file, '{ broken');
-      preferUndockedDevTools(profile);
+      writeProfilePreferences(profile, UNDOCKED_DEVTOOLS);
       assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { devtools: { preferences: { currentDockState: '"undocked"' } } });
     } finally {
       rmSync(profile, { recursive: true, force: true });

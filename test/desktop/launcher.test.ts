@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import { chromiumArgs } from '../../src/platform/desktop/browser/chromium-args.js';
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
 import { defaultProfileDir } from '../../src/platform/desktop/browser/profile-dir.js';
-import { writeQuietPreferences } from '../../src/platform/desktop/browser/profile-prefs.js';
+import { QUIET_PREFERENCES, writeProfilePreferences } from '../../src/platform/desktop/browser/profile-prefs.js';
 import { routeUnhandledErrorsToLog } from '../../src/platform/desktop/unhandled-errors.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorna-bin-'));
@@ -83,7 +83,7 @@ describe('the profile\'s preferences', () => {
       const file = join(profile, 'Default', 'Preferences');
       mkdirSync(join(profile, 'Default'));
       writeFileSync(file, JSON.stringify({ translate: { enabled: true, blocked_languages: ['pt'] }, profile: { name: 'kept' }, session: { restore_on_startup: 1 } }));
-      writeQuietPreferences(profile);
+      writeProfilePreferences(profile, QUIET_PREFERENCES);
       const written = JSON.parse(readFileSync(file, 'utf8'));
       assert.deepEqual(written.translate, { enabled: false, blocked_languages: ['pt'] });
       assert.deepEqual(written.profile, { name: 'kept', password_manager_enabled: false });
@@ -92,7 +92,7 @@ describe('the profile\'s preferences', () => {
       assert.deepEqual(written.autofill, { enabled: false, profile_enabled: false, credit_card_enabled: false });
 
       writeFileSync(file, '{ not json');
-      writeQuietPreferences(profile);
+      writeProfilePreferences(profile, QUIET_PREFERENCES);
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).translate.enabled, false, 'a file the browser could not read either is replaced');
     } finally {
       rmSync(profile, { recursive: true, force: true });

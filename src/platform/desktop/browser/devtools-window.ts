@@ -1,36 +1,13 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CdpSession } from './cdp.js';
 
 /**
  * DevTools remember where they were shown; docked, they would squeeze into the phone's
- * window. Written into the profile before the browser starts: the browser reads it once.
+ * window. Written into the profile's preferences before the browser starts.
  */
-export function preferUndockedDevTools(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
-  } catch {
-    // No profile yet, or one the browser will rebuild: start from nothing.
-  }
-  const devtools = objectAt(preferences, 'devtools');
-  const devtoolsPreferences = objectAt(devtools, 'preferences');
+export const UNDOCKED_DEVTOOLS = {
   // The frontend stores its settings as JSON text.
-  devtoolsPreferences.currentDockState = JSON.stringify('undocked');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(preferences));
-}
-
-function objectAt(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = parent[key];
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  const fresh: Record<string, unknown> = {};
-  parent[key] = fresh;
-  return fresh;
-}
+  devtools: { preferences: { currentDockState: JSON.stringify('undocked') } },
+} as const;
 
 /** Width of the DevTools window beside the phone, in screen pixels. */
 const DEVTOOLS_WIDTH = 900;

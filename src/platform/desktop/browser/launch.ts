@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, type WindowOptions } from './chromium-args.js';
-import { preferUndockedDevTools } from './devtools-window.js';
+import { UNDOCKED_DEVTOOLS } from './devtools-window.js';
 import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
 import { goneReports } from './gone-reports.js';
 import { defaultProfileDir } from './profile-dir.js';
 import { PROFILE_LOCKED_OUTPUT, ProfileInUseError, profileHolder } from './profile-lock.js';
-import { writeQuietPreferences } from './profile-prefs.js';
+import { QUIET_PREFERENCES, writeProfilePreferences } from './profile-prefs.js';
 
 export interface LaunchOptions extends WindowOptions {
   /** The browser executable; found with `findChromium` when absent. */
@@ -71,13 +71,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   // A second browser on a profile in use would hand its start to the first one and leave.
   const holder = profileHolder(profileDir);
   if (holder !== null) throw new ProfileInUseError(profileDir, holder);
-  writeQuietPreferences(profileDir);
+  writeProfilePreferences(profileDir, QUIET_PREFERENCES, ...(options.undockedDevTools ? [UNDOCKED_DEVTOOLS] : []));
   const args = chromiumArgs({
     ...options,
     profileDir,
     runningAsRoot: process.getuid?.() === 0,
   });
-  if (options.undockedDevTools) preferUndockedDevTools(profileDir);
   // A process group of its own: a Ctrl+C in the terminal reaches the app alone, which closes the
   // browser itself, and the group's id ends every process of the browser at once.
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });

@@ -24,10 +24,11 @@ function merge(into: Json, from: Json): Json {
 }
 
 /**
- * Writes the quiet preferences into the profile's default preferences file, keeping everything
- * else the browser stored there. An unreadable file is replaced: the browser would reset it anyway.
+ * Merges `preferences` (each in turn) into the profile's default preferences file, keeping
+ * everything else the browser stored there, in one read and one write before the browser starts:
+ * it reads the file once. An unreadable file is replaced: the browser would reset it anyway.
  */
-export function writeQuietPreferences(profileDir: string): void {
+export function writeProfilePreferences(profileDir: string, ...preferences: readonly object[]): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   let current: Json = {};
@@ -37,6 +38,7 @@ export function writeQuietPreferences(profileDir: string): void {
   } catch {
     // No preferences yet, or a file the browser could not use either.
   }
+  for (const change of preferences) current = merge(current, change as Json);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(merge(current, QUIET_PREFERENCES as unknown as Json)));
+  writeFileSync(file, JSON.stringify(current));
 }
