@@ -1,15 +1,24 @@
+import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebResourceRequest } from '../../webview.js';
 import type { CdpSession } from '../browser/cdp.js';
 import { isCanceledFailure, webResourceErrorTypeOf } from './net-errors.js';
 
 interface Seen {
-  readonly url: string;
-  readonly method: string;
-  readonly headers: Record<string, string>;
+  readonly request: WebResourceRequest;
   readonly frameId: string | undefined;
   readonly type: string | undefined;
-  readonly isRedirect: boolean;
-  readonly hasGesture: boolean;
+}
+
+/** The request a `Network.requestWillBeSent` event tells of, as the web view's handlers get it. */
+export function webResourceRequestOf(event: Protocol.Network.RequestWillBeSentEvent, isForMainFrame: boolean): WebResourceRequest {
+  return {
+    url: event.request.url + (event.request.urlFragment ?? ''),
+    method: event.request.method,
+    headers: Object.fromEntries(Object.entries(event.request.headers).map(([key, value]) => [key, String(value)])),
+    isForMainFrame,
+    isRedirect: event.redirectResponse !== undefined,
+    hasGesture: event.hasUserGesture === true,
+  };
 }
 
 /** A failed main-document load as the diagnostics show it: the error kind, the net error, the address. */
@@ -34,33 +43,24 @@ export function reportLoadFailures(
   const seen = new Map<string, Seen>();
   session.on('Network.requestWillBeSent', (event) => {
     if (seen.size >= MAX_TRACKED) seen.delete(seen.keys().next().value!);
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(event.request.headers)) headers[key] = String(value);
-    seen.set(event.requestId, {
-      url: event.request.url + (event.request.urlFragment ?? ''),
-      method: event.request.method,
-      headers,
-      frameId: event.frameId,
-      type: event.type,
-      isRedirect: event.redirectResponse !== undefined,
-      hasGesture: event.hasUserGesture === true,
-    });
+    // Whether it is the main frame's document is settled when it fails, with the failure's type where this has none.
+    seen.set(event.requestId, { request: webResourceRequestOf(event, false), frameId: event.frameId, type: event.type });
   });
   session.on('Network.loadingFinished', (event) => seen.delete(event.requestId));
   session.on('Network.loadingFailed', (event) => {
-    const request = seen.get(event.requestId);
+    const { request, frameId, type: seenType } = seen.get(event.requestId) ?? {};
     seen.delete(event.requestId);
     const canceled = isCanceledFailure(event.errorText, event.canceled);
     const cancelled = request && canceled ? cancelledFor(request.url) : undefined;
     const errorText = cancelled ?? event.errorText;
     if (cancelled === undefined && canceled) return;
-    const type = request?.type ?? event.type;
+    const type = seenType ?? event.type;
     report(
       {
         url: request?.url ?? '',
         method: request?.method ?? 'GET',
         headers: request?.headers ?? {},
-        isForMainFrame: mainFrameId !== null && type === 'Document' && request?.frameId === mainFrameId,
+        isForMainFrame: mainFrameId !== null && type === 'Document' && frameId === mainFrameId,
         isRedirect: request?.isRedirect ?? false,
         hasGesture: request?.hasGesture ?? false,
       },

@@ -1,6 +1,7 @@
 import type { WebResourceRequest } from '../../webview.js';
 import type { TimerHandle, Timers } from '../../timers.js';
 import type { CdpSession } from '../browser/cdp.js';
+import { webResourceRequestOf } from './load-failures.js';
 import { isCanceledFailure, webResourceErrorTypeOf } from './net-errors.js';
 
 export interface MainDocumentOptions {
@@ -35,14 +36,7 @@ export class MainDocument {
       // A redirect is the same request again: its response came, the wait starts anew.
       this.wantedUrl = event.request.url + (event.request.urlFragment ?? '');
       this.pendingRequestId = event.requestId;
-      this.pendingRequest = {
-        url: this.wantedUrl,
-        method: event.request.method,
-        headers: Object.fromEntries(Object.entries(event.request.headers).map(([key, value]) => [key, String(value)])),
-        isForMainFrame: true,
-        isRedirect: event.redirectResponse !== undefined,
-        hasGesture: event.hasUserGesture === true,
-      };
+      this.pendingRequest = webResourceRequestOf(event, true);
       this.armTimer();
     });
     session.on('Network.responseReceived', (event) => {
