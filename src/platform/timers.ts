@@ -21,3 +21,30 @@ export function delay(timers: Timers, delayMs: number): Promise<void> {
     timers.setTimeout(delayMs, resolve);
   });
 }
+
+/**
+ * `work`'s outcome, or once `limitMs` has passed without one, what `onLimit` gives (or throws):
+ * a failure for a wait that must not hold its caller, a default for one that goes on anyway.
+ * The timer goes as soon as the work settles.
+ */
+export function withinLimit<T>(work: Promise<T>, limitMs: number, timers: Timers, onLimit: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(limitMs, () => {
+      try {
+        resolve(onLimit());
+      } catch (error) {
+        reject(error);
+      }
+    });
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { delay, type Timers } from '../../timers.js';
+import { delay, withinLimit, type Timers } from '../../timers.js';
 import type { AppLogHistory } from './app-log-history.js';
 import { InputLines, MAX_LINE_CHARS } from './input-lines.js';
 import { HELP_TEXT, commandText, parseCommandLine, type CommandKind, type CommandOf, type ConsoleCommand } from './commands.js';
@@ -28,23 +28,6 @@ export type CommandOutcome = { readonly ok: true; readonly answer: readonly stri
 export const COMMAND_TIME_LIMIT_MS = 10_000;
 /** The longest `quit` waits for the commands typed before it. */
 export const QUIT_WAIT_MS = 2_000;
-
-/** The handler's answer, or a failure once `limitMs` has passed without one. */
-function withinLimit<T>(work: Promise<T>, limitMs: number, timers: Timers): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(limitMs, () => reject(new Error(`no answer within ${limitMs / 1000} s; the console goes on without it`)));
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
-}
 
 /** How much of a matched log line an answer shows. */
 const ANSWER_LINE_LIMIT = 160;
@@ -112,7 +95,9 @@ export class CommandRunner {
       default: {
         const handle = handlers[command.kind] as (command: ConsoleCommand) => HandlerResult;
         // A command on a page that never answers (a shot of a hung page) must not hold the ones after it.
-        const answer = await withinLimit(Promise.resolve().then(() => handle(command)), COMMAND_TIME_LIMIT_MS, timers);
+        const answer = await withinLimit(Promise.resolve().then(() => handle(command)), COMMAND_TIME_LIMIT_MS, timers, () => {
+          throw new Error(`no answer within ${COMMAND_TIME_LIMIT_MS / 1000} s; the console goes on without it`);
+        });
         return [`ok ${typeof answer === 'string' && answer !== '' ? answer : commandText(command)}`];
       }
     }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { withinLimit } from '../../timers.js';
 import type { CdpSession } from '../browser/cdp.js';
+import { nodeTimers } from '../services/node-timers.js';
 
 /** The world the console's queries run in: the page's own scripts cannot see it or change what it calls. */
 const WORLD_NAME = 'vorna-console';
@@ -21,28 +23,20 @@ export function inputScript(file: string, ...args: unknown[]): string {
  * keeps its thread busy cannot hold the console: the query fails after `timeoutMs`.
  */
 export async function evaluateIsolated(session: CdpSession, expression: string, timeoutMs: number): Promise<unknown> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the page did not answer within ${timeoutMs} ms`)), timeoutMs);
+  const answer = (async () => {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD_NAME });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      // The browser ends the script itself when it runs too long.
+      timeout: timeoutMs,
+    });
+    if (exceptionDetails) throw new Error(`the page query failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value;
+  })();
+  return withinLimit(answer, timeoutMs, nodeTimers, () => {
+    throw new Error(`the page did not answer within ${timeoutMs} ms`);
   });
-  try {
-    return await Promise.race([
-      (async () => {
-        const { frameTree } = await session.send('Page.getFrameTree');
-        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD_NAME });
-        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-          expression,
-          contextId: executionContextId,
-          returnByValue: true,
-          // The browser ends the script itself when it runs too long.
-          timeout: timeoutMs,
-        });
-        if (exceptionDetails) throw new Error(`the page query failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-        return result.value;
-      })(),
-      limit,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

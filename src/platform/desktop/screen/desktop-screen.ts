@@ -1,10 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import type { Screen } from '../../screen.js';
 import type { FieldText, Frame } from '../../frame.js';
+import type { Screen } from '../../screen.js';
+import { withinLimit } from '../../timers.js';
 import type { KeepAliveToken } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
+import { backgroundTimers } from '../services/node-timers.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
@@ -208,7 +210,7 @@ export class DesktopScreen implements Screen {
         () => {},
         () => {},
       );
-    return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
+    return withinLimit(drawn, SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
   }
 
   /**
@@ -235,7 +237,7 @@ export class DesktopScreen implements Screen {
         () => {},
         () => {},
       );
-    await Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
+    await withinLimit(drawn, SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
   }
 
   /** What is in front now: a web view's token, or null for the shell. */
