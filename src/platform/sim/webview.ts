@@ -1,3 +1,4 @@
+import { formatCoordinate } from '../../location/scripts.js';
 import type {
   ConsoleMessageLevel,
   HandlerCaller,
@@ -19,10 +20,7 @@ import type { Journal } from './journal.js';
 
 /** A page argument as script text; numbers as the shortest text that reads back the same, "2.0" for 2. */
 function argumentLiteral(value: PageArgument): string {
-  if (typeof value !== 'number') return JSON.stringify(value);
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+  return typeof value === 'number' ? formatCoordinate(value) : JSON.stringify(value);
 }
 
 /** One loaded document: a reload or navigation makes a new one. */
