@@ -35,6 +35,15 @@ describe('a certificate that does not verify', () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><iframe src="${untrusted.origin}/frame"></iframe><iframe src="${untrusted.otherOrigin}/frame"></iframe>`);
     });
+    // A frame of another site (its own process), whose own loads reach the untrusted origin.
+    trusted.route('/embeds-site', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe src="${trusted.otherOrigin}/site"></iframe>`);
+    });
+    trusted.route('/site', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><img src="${untrusted.otherOrigin}/frame"><iframe src="${untrusted.origin}/frame"></iframe>`);
+    });
   });
   after(async () => {
     await browser?.close();
@@ -86,6 +95,22 @@ describe('a certificate that does not verify', () => {
       [`${untrusted.otherOrigin}/frame`, false, 'net::ERR_CERT_AUTHORITY_INVALID'],
     ].sort());
     assert.deepEqual(trustedHits, ['/embeds']);
+    assert.deepEqual(untrustedHits, []);
+  });
+
+  it("reports the loads an out-of-process frame makes itself as failed for their certificate, though the browser tells the page's target of it", { timeout: 30_000 }, async () => {
+    const recorder = new Recorder();
+    const image = recorder.next('error', (e) => e.request.url === `${untrusted.otherOrigin}/frame`);
+    const frame = recorder.next('error', (e) => e.request.url === `${untrusted.origin}/frame`);
+    component.attach({ initialUrlRequest: { url: `${trusted.origin}/embeds-site` }, initialSettings: { javaScriptEnabled: true }, keepAlive: component.newKeepAlive(), callbacks: recorder.callbacks });
+    const failed = await Promise.all([image, frame]);
+    assert.deepEqual(
+      failed.map((e) => [e.request.url, e.request.isForMainFrame, e.error.type, e.error.description]),
+      [
+        [`${untrusted.otherOrigin}/frame`, false, 'FAILED_SSL_HANDSHAKE', 'net::ERR_CERT_AUTHORITY_INVALID'],
+        [`${untrusted.origin}/frame`, false, 'FAILED_SSL_HANDSHAKE', 'net::ERR_CERT_AUTHORITY_INVALID'],
+      ],
+    );
     assert.deepEqual(untrustedHits, []);
   });
 });

@@ -81,6 +81,8 @@ interface LiveTab {
   /** Sessions of its out-of-process frames. */
   readonly children: Set<CdpSession>;
   readonly document: MainDocument;
+  /** Set once the tab's own session is wired; its frames' sessions look their certificate failures up here. */
+  certificates?: CertificateErrors;
   dialogOpen: boolean;
   /** A reload waits for the pause after a failed load. */
   pacedReload: boolean;
@@ -458,7 +460,9 @@ export class WebViewTab {
       reportError: this.env.reportError,
       diagnostics: this.env.diagnostics,
     });
-    const certificates = new CertificateErrors(session, (url, error) => this.env.diagnostics.report('certificate', `${error}: load of ${url} cancelled`));
+    // The browser hands every certificate error, its frames' included, to the top-level target alone.
+    const certificates = mainFrameId !== null ? new CertificateErrors(session, (url, error) => this.env.diagnostics.report('certificate', `${error}: load of ${url} cancelled`)) : null;
+    if (certificates) live.certificates = certificates;
     reportLoadFailures(
       session,
       mainFrameId,
@@ -466,7 +470,7 @@ export class WebViewTab {
         if (request.isForMainFrame) this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
         this.events.receivedError(request, error);
       },
-      (url) => certificates.failureOf(url),
+      (url) => live.certificates?.failureOf(url),
     );
     session.on('Runtime.consoleAPICalled', (event) => this.events.consoleMessage(consoleMessageOf(event)));
     session.on('Runtime.exceptionThrown', (event) => this.events.consoleMessage(uncaughtErrorMessageOf(event.exceptionDetails)));
@@ -497,8 +501,7 @@ export class WebViewTab {
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.identity, mainFrameId !== null),
       guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
-      // Certificate errors are the top-level target's to handle, its frames' included.
-      ...(mainFrameId !== null ? [certificates.start()] : []),
+      ...(certificates ? [certificates.start()] : []),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
