@@ -5,7 +5,7 @@ import type { KeepAliveToken } from '../platform/webview.js';
 import { ScriptDialog, type ScriptDialogRequest, type ShownDialog } from './dialogs.js';
 import { findByKind } from './finder.js';
 import { State, StatefulWidget, StatelessWidget, type BuildContext } from './framework.js';
-import { childrenOf, Component, withChildren, type WebView, type Widget } from './widgets.js';
+import { childrenOf, Component, frameOf, withChildren, type WebView, type Widget } from './widgets.js';
 
 interface Element {
   readonly type: Function;
@@ -120,7 +120,7 @@ export class Binding {
     if (!this.root) return;
     const visited = new Set<string>();
     const app = this.resolve(this.root, 'root', visited);
-    const tree = this.withDialogs(app, visited);
+    const tree = this.withDialogs(app);
     for (const [path, element] of this.elements) {
       if (!visited.has(path)) this.unmountElement(path, element);
     }
@@ -130,9 +130,9 @@ export class Binding {
   }
 
   /** The dialogs over the app's page, inside the app (its theme, its title), as a route over its home. */
-  private withDialogs(app: Frame, visited: Set<string>): Frame {
+  private withDialogs(app: Frame): Frame {
     if (!this.dialogs.length) return app;
-    const dialogs = this.dialogs.map((d, i) => this.resolve(d.build(), `dialog/${i}`, visited));
+    const dialogs = this.dialogs.map((d) => frameOf(d.build()));
     const over = (below: Frame): Frame => ({ kind: 'Stack', children: [below, ...dialogs] });
     return app.kind === 'MaterialApp' ? { ...app, home: over(app.home) } : over(app);
   }
