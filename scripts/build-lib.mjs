@@ -18,7 +18,7 @@ export const BUILD_INPUTS = ['src', 'assets', 'package.json', 'package-lock.json
 const STAMP = '.build-stamp.json';
 /** The modules the host starts from; each becomes <out>/app/<name>.js. */
 const ENTRY_POINTS = {
-  entry: 'src/platform/desktop/entry.ts',
+  entry: 'src/platform/desktop/process/entry.ts',
   // The build itself runs this one to bundle the shell's components.
   'material-bundle': 'src/platform/desktop/screen/material-bundle.ts',
 };

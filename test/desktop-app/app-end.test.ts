@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { appEnd } from '../../src/platform/desktop/app-end.js';
+import { appEnd } from '../../src/platform/desktop/process/app-end.js';
 import { FakeClock } from '../../src/platform/sim/clock.js';
-import { watchParent } from '../../src/platform/desktop/process-life.js';
+import { watchParent } from '../../src/platform/desktop/process/process-life.js';
 
 describe('the end of the app', () => {
   test('ends when the teardown is done, with the status of the first request', async () => {

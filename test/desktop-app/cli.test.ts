@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { ensureBuilt } from '../../scripts/build-lib.mjs';
-import { parseRunOptions, UsageError, type RunOptions } from '../../src/platform/desktop/cli.js';
+import { parseRunOptions, UsageError, type RunOptions } from '../../src/platform/desktop/process/cli.js';
 import { HELP_TEXT } from '../../src/platform/desktop/console/commands.js';
 import { freePort } from '../support/gpsfake.js';
 
-const ENTRY = 'src/platform/desktop/entry.ts';
+const ENTRY = 'src/platform/desktop/process/entry.ts';
 
 /** The entry as `npm start` runs it, stopped before it would read the build or start a browser. */
 function entry(...args: string[]) {

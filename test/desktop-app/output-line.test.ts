@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { lineWriter } from '../../src/platform/desktop/output-line.js';
+import { lineWriter } from '../../src/platform/desktop/output/output-line.js';
 
 test('a log whose reader went away stops writing instead of failing for ever', async () => {
   const attempts: string[] = [];

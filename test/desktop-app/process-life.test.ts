@@ -111,7 +111,7 @@ describe('the app as a process of its own', () => {
   });
 
   test('the app ends, and everything it started, when the process that started it goes away', { timeout: 180_000 }, async () => {
-    const entry = join(tree, 'src', 'platform', 'desktop', 'entry.ts');
+    const entry = join(tree, 'src', 'platform', 'desktop', 'process', 'entry.ts');
     // A parent that waits for the app (no exec), as a terminal or npm would.
     const parent = spawnProcess('sh', ['-c', `"${process.execPath}" --import tsx "${entry}" --headless --location console; exit 0`], {
       cwd: tree,

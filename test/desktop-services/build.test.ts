@@ -44,7 +44,7 @@ describe('npm start builds only what changed', () => {
   });
 
   test('a changed source rebuilds, and the build holds the change', async () => {
-    const file = join(root, 'src/platform/desktop/cli.ts');
+    const file = join(root, 'src/platform/desktop/process/cli.ts');
     writeFileSync(file, readFileSync(file, 'utf8').replace('unknown option', 'not an option'));
     assert.equal((await start()).built, true);
     assert.match(readFileSync(join(out, 'app', 'entry.js'), 'utf8'), /not an option/);

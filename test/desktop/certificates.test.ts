@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
+import { diagnosticsTo } from '../../src/platform/desktop/output/diagnostics.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';

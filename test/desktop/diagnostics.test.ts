@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { DIAGNOSTIC_KINDS, diagnosticLine, type Diagnostics } from '../../src/platform/desktop/diagnostics.js';
+import { DIAGNOSTIC_KINDS, diagnosticLine, type Diagnostics } from '../../src/platform/desktop/output/diagnostics.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { BLOCKED_POPUP_REPORTS } from '../../src/platform/desktop/webview/popup-reports.js';
 import type { WebViewSettings } from '../../src/platform/webview.js';

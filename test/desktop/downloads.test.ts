@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
+import { diagnosticsTo } from '../../src/platform/desktop/output/diagnostics.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
 import type { TestServer } from './fixtures/https-server.js';

@@ -8,7 +8,7 @@ import { chromiumArgs } from '../../src/platform/desktop/browser/chromium-args.j
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
 import { defaultProfileDir } from '../../src/platform/desktop/browser/profile-dir.js';
 import { QUIET_PREFERENCES, writeProfilePreferences } from '../../src/platform/desktop/browser/profile-prefs.js';
-import { routeUnhandledErrorsToLog } from '../../src/platform/desktop/unhandled-errors.js';
+import { routeUnhandledErrorsToLog } from '../../src/platform/desktop/process/unhandled-errors.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorna-bin-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

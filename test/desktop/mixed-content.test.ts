@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
+import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/assembly/desktop-browser.js';
 import { Recorder } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
 

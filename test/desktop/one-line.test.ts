@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { diagnosticLine } from '../../src/platform/desktop/diagnostics.js';
-import { oneLine } from '../../src/platform/desktop/one-line.js';
+import { diagnosticLine } from '../../src/platform/desktop/output/diagnostics.js';
+import { oneLine } from '../../src/platform/desktop/output/one-line.js';
 
 test('page text becomes one line: controls escaped, cut at the limit without splitting an escape or a pair', () => {
   const cases: [string, number, string][] = [

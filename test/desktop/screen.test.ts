@@ -8,7 +8,7 @@ import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { buildOfflineScreen } from '../../src/connectivity/offline-screen.js';
 import { buildOnlineView } from '../../src/page/online-view.js';
 import type { _WebViewPageState } from '../../src/page/web-view-page.js';
-import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
+import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/assembly/desktop-browser.js';
 import type { Frame } from '../../src/platform/frame.js';
 import {
   AssetImage,

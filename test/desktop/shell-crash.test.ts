@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import { buildOfflineScreen } from '../../src/connectivity/offline-screen.js';
 import type { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
-import { launchDesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
-import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
+import { launchDesktopBrowser } from '../../src/platform/desktop/assembly/desktop-browser.js';
+import { diagnosticsTo } from '../../src/platform/desktop/output/diagnostics.js';
 import { Colors, frameOf, MaterialApp, themeData, type Primitive } from '../../src/ui/widgets.js';
 import { TEST_RESOLVER_ARG } from './fixtures/https-server.js';
 

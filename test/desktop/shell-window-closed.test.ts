@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { launchDesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
+import { launchDesktopBrowser } from '../../src/platform/desktop/assembly/desktop-browser.js';
 import { TEST_RESOLVER_ARG } from './fixtures/https-server.js';
 
 async function startBrowser() {

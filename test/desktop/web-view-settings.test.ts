@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { webViewSettings } from '../../src/page/web-view-settings.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
-import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/desktop-browser.js';
+import { launchDesktopBrowser, type DesktopBrowser } from '../../src/platform/desktop/assembly/desktop-browser.js';
 import { browserWideSettings } from '../../src/platform/desktop/webview/settings.js';
 import { Colors, frameOf, MaterialApp, themeData, WebView } from '../../src/ui/widgets.js';
 import type { WebViewSettings } from '../../src/platform/webview.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { DiagnosticKind } from '../../src/platform/desktop/diagnostics.js';
+import type { DiagnosticKind } from '../../src/platform/desktop/output/diagnostics.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { FakeClock, settle } from '../../src/platform/sim/clock.js';
 import type { KeepAliveToken, WebViewController, WebViewDescription } from '../../src/platform/webview.js';

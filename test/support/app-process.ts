@@ -81,7 +81,7 @@ export function exitOf(app: AppProcess, timeoutMs = 15_000): Promise<{ code: num
 
 /** The app's entry, run from the sources in `tree`. */
 export function spawnApp(tree: string, env: NodeJS.ProcessEnv, args: readonly string[] = ['--headless', '--location', 'console']): AppProcess {
-  return spawnProcess(process.execPath, ['--import', 'tsx', join(tree, 'src', 'platform', 'desktop', 'entry.ts'), ...args], { cwd: tree, env });
+  return spawnProcess(process.execPath, ['--import', 'tsx', join(tree, 'src', 'platform', 'desktop', 'process', 'entry.ts'), ...args], { cwd: tree, env });
 }
 
 interface ProcessInfo {

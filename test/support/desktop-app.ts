@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { BuiltAppConfig } from '../../src/platform/desktop/app-config.js';
-import type { LocationChoice, RunOptions } from '../../src/platform/desktop/cli.js';
+import type { BuiltAppConfig } from '../../src/platform/desktop/process/app-config.js';
+import type { LocationChoice, RunOptions } from '../../src/platform/desktop/process/cli.js';
 import type { Scenario } from '../../src/platform/desktop/console/scenario.js';
-import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/desktop-app.js';
-import { diagnosticsTo } from '../../src/platform/desktop/diagnostics.js';
+import { startDesktopApp, type DesktopApp } from '../../src/platform/desktop/assembly/desktop-app.js';
+import { diagnosticsTo } from '../../src/platform/desktop/output/diagnostics.js';
 import type { InterfaceInfo } from '../../src/platform/desktop/services/network-interfaces.js';
-import type { DesktopPlatformOptions } from '../../src/platform/desktop/platform.js';
+import type { DesktopPlatformOptions } from '../../src/platform/desktop/assembly/platform.js';
 import { TEST_CHROMIUM_FLAGS } from './browser.js';
 
 /** A wired-up machine, whatever the test host's own network looks like. */

@@ -1,7 +1,7 @@
 import { findByKind, tapButton, typeText } from '../../../ui/finder.js';
 import type { Primitive } from '../../../ui/widgets.js';
 import type { CdpSession } from '../browser/cdp.js';
-import { oneLine } from '../one-line.js';
+import { oneLine } from '../output/one-line.js';
 import { PHONE_SCREEN } from '../screen/phone-emulation.js';
 import { evaluateIsolated, inputScript } from './isolated-world.js';
 import { touchAt } from './touch.js';

@@ -4,7 +4,7 @@ import type { Screen } from '../../screen.js';
 import { withinLimit } from '../../timers.js';
 import type { KeepAliveToken } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { backgroundTimers } from '../services/node-timers.js';
 import { createAssetReader, type AssetLookup } from './assets.js';

@@ -9,7 +9,7 @@ import type {
 } from '../../webview.js';
 import type { Timers } from '../../timers.js';
 import type { BrowserTabs } from '../browser/tabs.js';
-import { silentDiagnostics, type Diagnostics } from '../diagnostics.js';
+import { silentDiagnostics, type Diagnostics } from '../output/diagnostics.js';
 import { backgroundTimers } from '../services/node-timers.js';
 import { DesktopWebViewController } from './controller.js';
 import { refuseDownloads, reportRefusedDownloads } from './downloads.js';

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage, ConsoleMessageLevel } from '../../webview.js';
-import { oneLine } from '../one-line.js';
+import { oneLine } from '../output/one-line.js';
 
 /**
  * Page text reaches the app as one line of at most this many characters (then a cut mark), its

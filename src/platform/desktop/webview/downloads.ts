@@ -1,5 +1,5 @@
 import type { CdpSession } from '../browser/cdp.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 
 /**
  * A phone's web view without a download handler downloads nothing, and the app gives it none:

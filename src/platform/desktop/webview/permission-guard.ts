@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PermissionRequest, PermissionResourceType, PermissionResponse } from '../../webview.js';
 import type { CdpSession } from '../browser/cdp.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 import type { ExecutionContexts } from './execution-contexts.js';
 import { parsePagePayload } from './page-payload.js';
 import { PERMISSION_BINDING, settlePermissionCall } from './page-scripts.js';

@@ -1,5 +1,5 @@
 import type { CdpSession } from '../browser/cdp.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 import type { ExecutionContexts } from './execution-contexts.js';
 import { POPUP_BLOCKED_BINDING } from './page-scripts.js';
 

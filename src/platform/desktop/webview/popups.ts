@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 
 export interface PopupOpener {
   /** True: the address loads in the opener itself; false: nothing opens. */

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from '../../../ui/dialogs.js';
 import type { CdpSession } from '../browser/cdp.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 import { normalizeOrigin, originOfUrl } from './execution-contexts.js';
 
 /** A dialog the app shows for a page. */

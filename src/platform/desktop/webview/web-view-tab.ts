@@ -11,7 +11,7 @@ import type {
 import type { Protocol } from 'devtools-protocol';
 import { CdpSession } from '../browser/cdp.js';
 import { delay, type Timers } from '../../timers.js';
-import type { Diagnostics } from '../diagnostics.js';
+import type { Diagnostics } from '../output/diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';

@@ -1,16 +1,16 @@
 // `npm start`: the desktop app, with the settings fixed at build and the run-time flags.
 import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
-import { AppLogHistory, recordedLog } from './console/app-log-history.js';
-import { HELP_TEXT } from './console/commands.js';
-import { loadScenario, ScenarioError } from './console/scenario.js';
-import { diagnosticLine, diagnosticsTo, silentDiagnostics } from './diagnostics.js';
+import { AppLogHistory, recordedLog } from '../console/app-log-history.js';
+import { HELP_TEXT } from '../console/commands.js';
+import { loadScenario, ScenarioError } from '../console/scenario.js';
+import { diagnosticLine, diagnosticsTo, silentDiagnostics } from '../output/diagnostics.js';
 import { browserFlagsOf, startEarly } from './early-start.js';
-import { webViewSettings } from '../../page/web-view-settings.js';
-import { droppedLinesDetail, lineWriter } from './output-line.js';
-import type { DesktopApp } from './desktop-app.js';
+import { webViewSettings } from '../../../page/web-view-settings.js';
+import { droppedLinesDetail, lineWriter } from '../output/output-line.js';
+import type { DesktopApp } from '../assembly/desktop-app.js';
 import { endWithProcessSignals, watchParent } from './process-life.js';
-import { nodeTimers } from './services/node-timers.js';
+import { nodeTimers } from '../services/node-timers.js';
 import { routeUnhandledErrorsToLog } from './unhandled-errors.js';
 
 // --quiet turns these off too, once the flags are read.
@@ -61,7 +61,7 @@ async function start(): Promise<void> {
       if (!app?.ending) log.print(line);
     },
   });
-  const { startDesktopApp } = await import('./desktop-app.js');
+  const { startDesktopApp } = await import('../assembly/desktop-app.js');
   app = await startDesktopApp({
     config,
     run,

@@ -1,4 +1,4 @@
-import { describeUnhandledError, type DebugLog } from '../log.js';
+import { describeUnhandledError, type DebugLog } from '../../log.js';
 
 /**
  * Writes every error that nobody waited for (a rejected promise, an exception thrown from a

@@ -7,7 +7,7 @@ export interface BuiltAppConfig {
   readonly trustSpki: string | null;
 }
 
-export const BUILT_CONFIG_URL = new URL('../../../app-config.json', import.meta.url);
+export const BUILT_CONFIG_URL = new URL('../../../../app-config.json', import.meta.url);
 
 export function readBuiltAppConfig(file: URL | string = BUILT_CONFIG_URL): BuiltAppConfig {
   let text: string;

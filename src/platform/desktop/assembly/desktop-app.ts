@@ -1,24 +1,24 @@
 import type { Readable } from 'node:stream';
-import { main } from '../../app/main.js';
-import { setWebAppAddress } from '../../page/web-app-address.js';
-import { webViewSettings } from '../../page/web-view-settings.js';
-import { describeUnhandledError, type DebugLog } from '../log.js';
-import { Binding } from '../../ui/binding.js';
-import type { BuiltAppConfig } from './app-config.js';
-import { appEnd, END_DEADLINE_MS, GONE_END_DEADLINE_MS } from './app-end.js';
-import type { RunOptions } from './cli.js';
-import { AppLogHistory, recordedLog } from './console/app-log-history.js';
-import { deviceConsoleHandlers } from './console/device-handlers.js';
-import { runConsole, type ConsoleContext, type ConsoleSession } from './console/runner.js';
-import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from './console/scenario.js';
-import { saveScreenshot } from './console/shot.js';
-import type { DemoServer } from './demo/server.js';
-import type { Diagnostics } from './diagnostics.js';
-import { browserFlagsOf, startEarly, type EarlyStart } from './early-start.js';
-import { FrontInput } from './input/front-input.js';
-import { oneLine } from './one-line.js';
+import { main } from '../../../app/main.js';
+import { setWebAppAddress } from '../../../page/web-app-address.js';
+import { webViewSettings } from '../../../page/web-view-settings.js';
+import { describeUnhandledError, type DebugLog } from '../../log.js';
+import { Binding } from '../../../ui/binding.js';
+import type { BuiltAppConfig } from '../process/app-config.js';
+import { appEnd, END_DEADLINE_MS, GONE_END_DEADLINE_MS } from '../process/app-end.js';
+import type { RunOptions } from '../process/cli.js';
+import { AppLogHistory, recordedLog } from '../console/app-log-history.js';
+import { deviceConsoleHandlers } from '../console/device-handlers.js';
+import { runConsole, type ConsoleContext, type ConsoleSession } from '../console/runner.js';
+import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from '../console/scenario.js';
+import { saveScreenshot } from '../console/shot.js';
+import type { DemoServer } from '../demo/server.js';
+import type { Diagnostics } from '../output/diagnostics.js';
+import { browserFlagsOf, startEarly, type EarlyStart } from '../process/early-start.js';
+import { FrontInput } from '../input/front-input.js';
+import { oneLine } from '../output/one-line.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
-import { nodeTimers } from './services/node-timers.js';
+import { nodeTimers } from '../services/node-timers.js';
 
 export interface DesktopAppOptions {
   readonly config: BuiltAppConfig;
@@ -83,7 +83,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // The demo (and its certificate library) is loaded and started while the browser starts.
   let demo: DemoServer | null;
   try {
-    demo = early.demoKey ? await (await import('./demo/server.js')).startDemoServer({ keyPair: early.demoKey }) : null;
+    demo = early.demoKey ? await (await import('../demo/server.js')).startDemoServer({ keyPair: early.demoKey }) : null;
   } catch (error) {
     await (await early.browser.catch(() => null))?.close();
     throw error;

@@ -1,28 +1,28 @@
-import { Connectivity } from '../connectivity.js';
-import type { DeviceOrientation, SystemUi, SystemUiMode } from '../device.js';
-import type { Platform } from '../index.js';
-import type { WebViewSettings } from '../webview.js';
-import { describeUnhandledError, type DebugLog } from '../log.js';
-import type { LocationChoice } from './cli.js';
-import type { LaunchedBrowser } from './browser/launch.js';
-import { openDevToolsWindow } from './browser/devtools-window.js';
-import { confirmInspectPort } from './browser/inspect-port.js';
+import { Connectivity } from '../../connectivity.js';
+import type { DeviceOrientation, SystemUi, SystemUiMode } from '../../device.js';
+import type { Platform } from '../../index.js';
+import type { WebViewSettings } from '../../webview.js';
+import { describeUnhandledError, type DebugLog } from '../../log.js';
+import type { LocationChoice } from '../process/cli.js';
+import type { LaunchedBrowser } from '../browser/launch.js';
+import { openDevToolsWindow } from '../browser/devtools-window.js';
+import { confirmInspectPort } from '../browser/inspect-port.js';
 import { launchDesktopBrowser, type DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
-import { appBrowserLaunch } from './early-start.js';
-import { silentDiagnostics, type Diagnostics } from './diagnostics.js';
-import type { DesktopScreen } from './screen/desktop-screen.js';
-import { DesktopConnectivitySource, type DesktopConnectivityOptions } from './services/connectivity.js';
-import { DesktopLifecycle } from './services/lifecycle.js';
-import { ConsolePositionSource } from './services/location/console-source.js';
-import { GpsdSource } from './services/location/gpsd.js';
-import { RouteReplaySource } from './services/location/route-replay.js';
-import { DesktopLocationService } from './services/location/service.js';
-import type { PositionSource } from './services/location/source.js';
-import { nodeTimers } from './services/node-timers.js';
-import { DesktopPermissionService } from './services/permissions.js';
-import { DesktopWakeLock } from './services/wake-lock.js';
-import { watchWindowLifecycle } from './services/window-lifecycle.js';
-import type { DesktopWebViewComponent } from './webview/component.js';
+import { appBrowserLaunch } from '../process/early-start.js';
+import { silentDiagnostics, type Diagnostics } from '../output/diagnostics.js';
+import type { DesktopScreen } from '../screen/desktop-screen.js';
+import { DesktopConnectivitySource, type DesktopConnectivityOptions } from '../services/connectivity.js';
+import { DesktopLifecycle } from '../services/lifecycle.js';
+import { ConsolePositionSource } from '../services/location/console-source.js';
+import { GpsdSource } from '../services/location/gpsd.js';
+import { RouteReplaySource } from '../services/location/route-replay.js';
+import { DesktopLocationService } from '../services/location/service.js';
+import type { PositionSource } from '../services/location/source.js';
+import { nodeTimers } from '../services/node-timers.js';
+import { DesktopPermissionService } from '../services/permissions.js';
+import { DesktopWakeLock } from '../services/wake-lock.js';
+import { watchWindowLifecycle } from '../services/window-lifecycle.js';
+import type { DesktopWebViewComponent } from '../webview/component.js';
 
 export interface DesktopPlatformOptions {
   readonly headless: boolean;
@@ -73,7 +73,7 @@ async function positionSources(choice: LocationChoice, pace: number | undefined)
   switch (choice.kind) {
     case 'route': {
       // The GPX reader's XML parser costs start-up time; only a route replay needs it.
-      const { DEMO_ROUTE_PATH, loadGpxFile } = await import('./services/location/gpx.js');
+      const { DEMO_ROUTE_PATH, loadGpxFile } = await import('../services/location/gpx.js');
       return [new RouteReplaySource(await loadGpxFile(choice.file ?? DEMO_ROUTE_PATH), { timers: nodeTimers, ...(pace !== undefined ? { pace } : {}) })];
     }
     case 'gpsd':

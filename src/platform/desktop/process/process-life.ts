@@ -1,4 +1,4 @@
-import type { Timers } from '../timers.js';
+import type { Timers } from '../../timers.js';
 
 /** How often the app looks whether the process that started it is still there. */
 export const PARENT_CHECK_INTERVAL_MS = 1_000;

@@ -1,4 +1,4 @@
-import type { Timers } from '../timers.js';
+import type { Timers } from '../../timers.js';
 
 /** How long the app may take to end once the browser has gone: the browser is dead, little is left to close. */
 export const GONE_END_DEADLINE_MS = 1_500;

@@ -3,15 +3,15 @@
  * to start, so it is spawned first, and everything else (the app's modules, the demo's certificate,
  * the route) is made while it starts. Light on imports on purpose.
  */
-import type { WebViewSettings } from '../webview.js';
+import type { WebViewSettings } from '../../webview.js';
 import type { BuiltAppConfig } from './app-config.js';
-import { inspectPortArgs } from './browser/inspect-port.js';
+import { inspectPortArgs } from '../browser/inspect-port.js';
 import type { RunOptions } from './cli.js';
-import { MAX_MESSAGE_BYTES, type DroppedMessage } from './browser/cdp.js';
-import { launchChromium, type LaunchedBrowser, type LaunchOptions } from './browser/launch.js';
-import { makeDemoKeyPair, type DemoKeyPair } from './demo/key-pair.js';
-import type { Diagnostics } from './diagnostics.js';
-import { browserWideSettings } from './webview/settings.js';
+import { MAX_MESSAGE_BYTES, type DroppedMessage } from '../browser/cdp.js';
+import { launchChromium, type LaunchedBrowser, type LaunchOptions } from '../browser/launch.js';
+import { makeDemoKeyPair, type DemoKeyPair } from '../demo/key-pair.js';
+import type { Diagnostics } from '../output/diagnostics.js';
+import { browserWideSettings } from '../webview/settings.js';
 
 /**
  * Chromium blocks scripts over plain HTTP in HTTPS pages and upgrades images to HTTPS; a phone's

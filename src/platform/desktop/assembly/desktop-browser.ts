@@ -1,10 +1,10 @@
-import type { LaunchedBrowser } from './browser/launch.js';
-import { goneReports } from './browser/gone-reports.js';
-import { BrowserTabs } from './browser/tabs.js';
-import { launchBrowserFor, type BrowserLaunchChoice } from './early-start.js';
-import { DesktopScreen } from './screen/desktop-screen.js';
-import { materialComponentsScript } from './screen/material-bundle.js';
-import { DesktopWebViewComponent, type DesktopWebViewOptions } from './webview/component.js';
+import type { LaunchedBrowser } from '../browser/launch.js';
+import { goneReports } from '../browser/gone-reports.js';
+import { BrowserTabs } from '../browser/tabs.js';
+import { launchBrowserFor, type BrowserLaunchChoice } from '../process/early-start.js';
+import { DesktopScreen } from '../screen/desktop-screen.js';
+import { materialComponentsScript } from '../screen/material-bundle.js';
+import { DesktopWebViewComponent, type DesktopWebViewOptions } from '../webview/component.js';
 
 export interface DesktopBrowserOptions extends BrowserLaunchChoice {
   /** The browser, started already with the options above: taken over instead of starting one. */
