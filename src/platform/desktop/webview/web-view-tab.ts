@@ -1,93 +1,20 @@
-import type {
-  ConsoleMessage,
-  WebViewSettings,
-  JavaScriptHandler,
-  PageArgument,
-  PermissionRequest,
-  PermissionResponse,
-  WebResourceError,
-  WebResourceRequest,
-} from '../../webview.js';
-import type { Protocol } from 'devtools-protocol';
-import { CdpSession } from '../browser/cdp.js';
-import { delay, type Timers } from '../../timers.js';
-import type { Diagnostics } from '../output/diagnostics.js';
-import type { BrowserTabs } from '../browser/tabs.js';
-import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
-import { CertificateErrors } from './certificate-errors.js';
+import type { WebViewSettings, JavaScriptHandler, PageArgument } from '../../webview.js';
+import { delay } from '../../timers.js';
 import { refuseDownloads } from './downloads.js';
-import { completionValue } from './evaluation.js';
-import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
-import { serveHandlers } from './handler-bridge.js';
-import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
+import { FrameAddresses } from './frame-addresses.js';
+import { FrameSessions } from './frame-sessions.js';
+import { loadTimedOut, pacedReload } from './load-pacing.js';
 import { MainDocument } from './main-document.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
-import { denyEverywhere, guardPermissions } from './permission-guard.js';
-import { PageFunctions } from './page-functions.js';
-import { guardDocumentPolicies } from './permissions-policy.js';
-import { reportBlockedPopups } from './popup-reports.js';
-import { ResponsivenessWatch } from './responsiveness.js';
+import { denyEverywhere } from './permission-guard.js';
+import type { ResponsivenessWatch } from './responsiveness.js';
 import { RetryPause } from './retry-pause.js';
-import type { WebViewIdentity } from './phone-identity.js';
-import { ScriptDialogs, type DialogPresenter } from './script-dialogs.js';
-import { applySettings, pinchZoomAllowed } from './settings.js';
+import { ScriptCalls } from './script-calls.js';
+import type { LiveTab, TabEnvironment, TabEvents } from './tab-context.js';
+import { TabDialogs } from './tab-dialogs.js';
+import { describeLoss, giveUp, hangWatch, lossError, lossKind, pauseText, TabNotReplaced, watchBrowserLosses, watchRendererCrash, type Loss, type LossHost } from './tab-loss.js';
+import { denyGeolocationIfOff } from './tab-permissions.js';
 
-/** What a tab tells its owner; the owner hands it on to the app's callbacks. */
-export interface TabEvents {
-  loadStop(url: string | null): void;
-  receivedError(request: WebResourceRequest, error: WebResourceError): void;
-  consoleMessage(message: ConsoleMessage): void;
-  permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
-  /** A new browser tab stands in for one that was lost; it shows nothing yet. */
-  replaced(): void;
-  /** The web view was created again (no handlers yet): the app address loads right after this returns. */
-  recreated(): void;
-}
-
-export interface TabEnvironment {
-  readonly tabs: BrowserTabs;
-  /** What the web view tells sites about itself: user agent and client hints. */
-  readonly identity: WebViewIdentity;
-  readonly reportError: (error: unknown) => void;
-  /** An evaluation the browser never answers fails after this long. */
-  readonly evaluationTimeoutMs: number;
-  /** The platform's own reports on standard error (load failures, crashes, refusals). */
-  readonly diagnostics: Diagnostics;
-  /** Timers that do not keep the process alive: probes, retry pauses, load time limits. */
-  readonly timers: Timers;
-  /** A page on screen that leaves a probe unanswered this long is treated as gone. */
-  readonly unresponsiveAfterMs: number;
-  /** A main-document request with no response after this long fails as a timeout. */
-  readonly loadTimeoutMs: number;
-  /** Who draws the pages' script dialogs now. */
-  readonly dialogs: () => DialogPresenter;
-}
-
-/** A reload asked for right after the top document's host was not found starts this long after the failure. */
-const RELOAD_AFTER_FAILURE_MS = 1000;
-/** How long a crash reported by the tab waits for the browser's report of it, which has the reason. */
-const CRASH_REASON_WAIT_MS = 1000;
-/** Time between an answered probe and the next one. */
-const PROBE_INTERVAL_MS = 2000;
-/** A closed tab is replaced only once the browser has settled: a closing window takes every tab. */
-const TAB_CLOSED_SETTLE_MS = 300;
-
-type Loss = { cause: 'crash'; status: string } | { cause: 'unresponsive'; waitedMs: number } | { cause: 'closed' };
-
-/** The browser tab that is the web view now. A lost one is replaced, never used again. */
-interface LiveTab {
-  readonly targetId: string;
-  readonly session: CdpSession;
-  /** Sessions of its out-of-process frames. */
-  readonly children: Set<CdpSession>;
-  readonly document: MainDocument;
-  /** Set once the tab's own session is wired; its frames' sessions look their certificate failures up here. */
-  certificates?: CertificateErrors;
-  dialogOpen: boolean;
-  /** A reload waits for the pause after a failed load. */
-  pacedReload: boolean;
-  lost: boolean;
-}
+export type { TabEnvironment, TabEvents } from './tab-context.js';
 
 /**
  * One underlying web view: a browser tab that lives as long as the app, with its documents,
@@ -104,15 +31,18 @@ export class WebViewTab {
   private stopped = false;
   private onScreen = false;
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly frameUrls = new Map<string, string>();
-  private mainUrl: string | null = null;
-  private topOrigin: string | null = null;
+  private readonly addresses = new FrameAddresses();
   private browserContextId: string | undefined;
-  private readonly pending = new Set<(error: Error) => void>();
-  private readonly pageFunctions = new WeakMap<CdpSession, PageFunctions>();
+  private readonly losses: LossHost = {
+    liveTab: () => this.live,
+    lose: (live, loss) => this.lose(live, loss),
+    failPending: (error) => this.failPending(error),
+  };
+  private readonly scripts: ScriptCalls;
   private readonly watch: ResponsivenessWatch;
   private readonly pause: RetryPause;
-  private readonly dialogs: ScriptDialogs;
+  private readonly dialogs: TabDialogs;
+  private readonly sessions: FrameSessions;
 
   constructor(
     private readonly env: TabEnvironment,
@@ -121,20 +51,18 @@ export class WebViewTab {
     private readonly settings: Readonly<WebViewSettings>,
   ) {
     this.pause = new RetryPause(() => env.timers.now());
-    this.dialogs = new ScriptDialogs({ presenter: env.dialogs, diagnostics: env.diagnostics, reportError: env.reportError });
-    this.watch = new ResponsivenessWatch({
-      timers: env.timers,
-      limitMs: env.unresponsiveAfterMs,
-      intervalMs: PROBE_INTERVAL_MS,
-      probe: () => {
-        const live = this.live;
-        if (!live) return Promise.reject(new Error('no tab'));
-        return live.session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
-      },
-      excused: () => this.live === null || this.live.dialogOpen || this.live.document.waitingForResponse,
-      onUnresponsive: (waitedMs) => {
-        if (this.live) this.lose(this.live, { cause: 'unresponsive', waitedMs });
-      },
+    this.dialogs = new TabDialogs(env, () => this.watch.restartDeadline());
+    this.watch = hangWatch(env, this.losses);
+    this.scripts = new ScriptCalls({ liveTab: () => this.live, current: () => this.current() }, env.timers, env.evaluationTimeoutMs);
+    this.sessions = new FrameSessions({
+      env,
+      events,
+      settings,
+      addresses: this.addresses,
+      dialogs: this.dialogs,
+      keepsOneWindow: () => this.keepsOneWindow,
+      browserContextId: () => this.browserContextId,
+      handler: (name) => this.handlers.get(name),
     });
     this.opening = this.create();
     this.opening.catch(() => {});
@@ -157,7 +85,7 @@ export class WebViewTab {
 
   /** The address of the top document shown (or failed to load), once there is one. */
   get address(): string | null {
-    return this.mainUrl;
+    return this.addresses.mainUrl;
   }
 
   /** Whether new windows load in this tab (no multiple windows). */
@@ -185,53 +113,14 @@ export class WebViewTab {
     this.failPending(new Error('The web view was closed before the script completed'));
   }
 
-  /**
-   * Evaluates in the main world of the top document: one protocol message once the tab
-   * exists. Always settles: the browser answers (also when the document goes away), and a
-   * crash, a closed browser or the time limit fails it.
-   */
+  /** Evaluates in the main world of the top document (see ScriptCalls). */
   evaluate(source: string): Promise<unknown> {
-    return this.settle((session) => session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false }));
+    return this.scripts.evaluate(source);
   }
 
-  /** Calls a page function kept in the top document (see PageFunctions); settles as `evaluate` does. */
+  /** Calls a page function kept in the top document (see ScriptCalls). */
   callFunction(source: string, args: readonly PageArgument[]): Promise<unknown> {
-    return this.settle((session, targetId) => this.pageFunctionsOf(session, targetId).call(source, args));
-  }
-
-  private pageFunctionsOf(session: CdpSession, targetId: string): PageFunctions {
-    let functions = this.pageFunctions.get(session);
-    if (!functions) this.pageFunctions.set(session, (functions = new PageFunctions(session, targetId)));
-    return functions;
-  }
-
-  /** One script command on the top document's session, with the evaluation's guarantees. */
-  private settle(command: (session: CdpSession, targetId: string) => Promise<Protocol.Runtime.EvaluateResponse>): Promise<unknown> {
-    const live = this.live;
-    if (!live) return this.current().then(() => this.settle(command));
-    return new Promise<unknown>((resolve, reject) => {
-      const fail = (error: Error) => {
-        timer.cancel();
-        this.pending.delete(fail);
-        reject(error);
-      };
-      const timer = this.env.timers.setTimeout(this.env.evaluationTimeoutMs, () =>
-        fail(new Error(`The script did not complete within ${this.env.evaluationTimeoutMs} ms`)),
-      );
-      this.pending.add(fail);
-      command(live.session, live.targetId).then(
-        (response) => {
-          timer.cancel();
-          this.pending.delete(fail);
-          try {
-            resolve(completionValue(response));
-          } catch (error) {
-            reject(error);
-          }
-        },
-        (error: Error) => fail(new Error(`The script could not run: ${error.message}`)),
-      );
-    });
+    return this.scripts.callFunction(source, args);
   }
 
   /**
@@ -242,36 +131,13 @@ export class WebViewTab {
   async reload(): Promise<void> {
     const live = await this.current();
     if (this.awaitingLoad === live) return;
-    // A name that does not resolve fails in milliseconds, and the app reloads at each such
-    // failure: without a pause that is a reload loop as fast as the machine goes.
-    const sinceFailure = live.document.msSinceHostLookupFailure;
-    if (sinceFailure < RELOAD_AFTER_FAILURE_MS) {
-      if (live.pacedReload) return;
-      live.pacedReload = true;
-      this.env.timers.setTimeout(RELOAD_AFTER_FAILURE_MS - sinceFailure, () => {
-        live.pacedReload = false;
-        if (!live.lost && !this.stopped) this.reloadNow(live).catch(this.env.reportError);
-      });
-      return;
-    }
-    await this.reloadNow(live);
-  }
-
-  private async reloadNow(live: LiveTab): Promise<void> {
-    const { document } = live;
-    try {
-      if (document.showsOtherThanWanted) await this.load(live, document.wanted!);
-      else await live.session.send('Page.reload', {});
-    } catch (error) {
-      if (live.lost || this.stopped) return;
-      if (isTabGone(error)) {
-        this.lose(live, { cause: 'closed' });
-        return;
-      }
-      // Between a failed load and its error page the top frame has no document to reload.
-      if (!isBetweenDocuments(error) || document.wanted === null) throw error;
-      await this.load(live, document.wanted);
-    }
+    await pacedReload(live, {
+      timers: this.env.timers,
+      reportError: this.env.reportError,
+      stopped: () => this.stopped,
+      load: (tab, url) => this.load(tab, url),
+      lose: (tab, loss) => this.lose(tab, loss),
+    });
   }
 
   /** Loads `url` in the tab's top document. */
@@ -301,23 +167,8 @@ export class WebViewTab {
       this.browserContextId = (await tabs.root.send('Target.createBrowserContext', {})).browserContextId;
       await Promise.all([denyEverywhere(tabs.root, this.browserContextId), refuseDownloads(tabs.root, this.browserContextId)]);
     }
-    if (this.settings.geolocationEnabled === false) {
-      await tabs.root.send('Browser.setPermission', {
-        permission: { name: 'geolocation' },
-        setting: 'denied',
-        ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
-      });
-    }
-    const root = tabs.root;
-    root.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
-      const live = this.live;
-      if (!live || live.targetId !== targetId) return;
-      this.lose(live, { cause: 'crash', status: `${status}, code ${errorCode}` });
-    });
-    root.on('Target.detachedFromTarget', ({ sessionId }) => {
-      const live = this.live;
-      if (live && live.session.sessionId === sessionId) this.lose(live, { cause: 'closed' });
-    });
+    await denyGeolocationIfOff(tabs.root, this.settings, this.browserContextId);
+    watchBrowserLosses(tabs.root, this.losses);
     const live = await this.openTab();
     this.pause.created();
     await this.load(live, this.initialUrl);
@@ -338,44 +189,28 @@ export class WebViewTab {
         mainFrameId: targetId,
         timers: this.env.timers,
         responseTimeoutMs: this.env.loadTimeoutMs,
-        onTimeout: (request) => this.timedOut(request),
+        onTimeout: (request) => loadTimedOut(request, this.env.diagnostics, this.events),
         onResponseWaitEnded: () => this.watch.restartDeadline(),
       }),
       dialogOpen: false,
       pacedReload: false,
       lost: false,
     };
-    this.frameUrls.clear();
-    this.mainUrl = null;
-    this.topOrigin = null;
-    session.on('Inspector.targetCrashed', () => {
-      this.failPending(new Error('The page crashed before the script completed'));
-      // The browser's own report, with the reason, follows in a moment; this one stands in if it does not.
-      this.env.timers.setTimeout(CRASH_REASON_WAIT_MS, () => this.lose(live, { cause: 'crash', status: 'crashed' }));
-    });
-    session.on('Page.javascriptDialogOpening', () => (live.dialogOpen = true));
-    session.on('Page.javascriptDialogClosed', () => {
-      live.dialogOpen = false;
-      this.watch.restartDeadline();
-    });
+    this.addresses.clear();
+    watchRendererCrash(live, this.env.timers, this.losses);
+    this.dialogs.watchOpen(live);
     // The blank document the tab starts with may finish loading after this: not a load of the web view.
     let loadedOwnDocument = false;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === targetId && (frame.url !== 'about:blank' || frame.unreachableUrl)) loadedOwnDocument = true;
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === targetId && loadedOwnDocument) this.events.loadStop(this.mainUrl);
+      if (frameId === targetId && loadedOwnDocument) this.events.loadStop(this.addresses.mainUrl);
     });
-    await this.wire(live, session, targetId);
+    await this.sessions.wire(live, session, targetId);
     this.live = live;
     if (this.onScreen && !this.stopped) this.watch.start();
     return live;
-  }
-
-  private timedOut(request: WebResourceRequest): void {
-    const error: WebResourceError = { type: 'TIMEOUT', description: 'net::ERR_TIMED_OUT' };
-    this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
-    this.events.receivedError(request, error);
   }
 
   /**
@@ -393,9 +228,9 @@ export class WebViewTab {
     live.document.dispose();
     for (const child of live.children) child.dispose();
     live.session.dispose();
-    this.failPending(new Error(loss.cause === 'closed' ? "The web view's tab was closed before the script completed" : 'The page crashed before the script completed'));
+    this.failPending(lossError(loss));
     const pauseMs = this.pause.next();
-    const report = `${describeLoss(loss, this.mainUrl)}; the web view is created again with ${this.initialUrl}${pauseText(pauseMs, this.pause.count)}`;
+    const report = `${describeLoss(loss, this.addresses.mainUrl)}; the web view is created again with ${this.initialUrl}${pauseText(pauseMs, this.pause.count)}`;
     const generation = ++this.generation;
     const replacing = this.replace(live, loss, generation, () => this.env.diagnostics.report(lossKind(loss), report));
     this.opening = replacing;
@@ -410,18 +245,7 @@ export class WebViewTab {
 
   /** A new tab in place of `old`; `announce` says so once it is sure to happen. */
   private async replace(old: LiveTab, loss: Loss, generation: number, announce: () => void): Promise<LiveTab> {
-    const { root } = this.env.tabs;
-    if (loss.cause === 'closed') {
-      await delay(this.env.timers, TAB_CLOSED_SETTLE_MS);
-      const { targetInfos } = await root.send('Target.getTargets');
-      // No other page left: the window or the browser is going away, and the app with it.
-      if (!targetInfos.some((info) => info.type === 'page' && info.targetId !== old.targetId)) throw new TabNotReplaced('The browser window was closed');
-      announce();
-    } else {
-      announce();
-      // Closing ends a hung renderer too; the browser does not wait for its unload handlers long.
-      await root.send('Target.closeTarget', { targetId: old.targetId }).catch(() => {});
-    }
+    await giveUp(this.env.tabs.root, this.env.timers, old, loss, announce);
     if (this.stopped || generation !== this.generation) throw new TabNotReplaced('The web view was replaced meanwhile');
     const next = await this.openTab();
     this.awaitingLoad = next;
@@ -442,120 +266,6 @@ export class WebViewTab {
   }
 
   private failPending(error: Error): void {
-    for (const fail of [...this.pending]) fail(error);
+    this.scripts.failPending(error);
   }
-
-  /** Makes one target session (the tab, or an out-of-process frame) part of this web view. */
-  private async wire(live: LiveTab, session: CdpSession, mainFrameId: string | null): Promise<void> {
-    const contexts = new ExecutionContexts(session);
-    serveHandlers(session, contexts, (name) => this.handlers.get(name), this.env.reportError);
-    guardPermissions({
-      session,
-      browser: this.env.tabs.root,
-      contexts,
-      ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
-      topOrigin: () => this.topOrigin,
-      frameUrl: (frameId) => (frameId ? this.frameUrls.get(frameId) : undefined),
-      ask: (request) => this.events.permissionRequest(request),
-      reportError: this.env.reportError,
-      diagnostics: this.env.diagnostics,
-    });
-    // The browser hands every certificate error, its frames' included, to the top-level target alone.
-    const certificates = mainFrameId !== null ? new CertificateErrors(session, (url, error) => this.env.diagnostics.report('certificate', `${error}: load of ${url} cancelled`)) : null;
-    if (certificates) live.certificates = certificates;
-    reportLoadFailures(
-      session,
-      mainFrameId,
-      (request, error) => {
-        if (request.isForMainFrame) this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
-        this.events.receivedError(request, error);
-      },
-      (url) => live.certificates?.failureOf(url),
-    );
-    session.on('Runtime.consoleAPICalled', (event) => this.events.consoleMessage(consoleMessageOf(event)));
-    session.on('Runtime.exceptionThrown', (event) => this.events.consoleMessage(uncaughtErrorMessageOf(event.exceptionDetails)));
-    session.on('Page.frameNavigated', ({ frame }) => {
-      this.frameUrls.set(frame.id, frame.url);
-      if (frame.id === mainFrameId) {
-        this.mainUrl = frame.unreachableUrl ?? frame.url;
-        this.topOrigin = normalizeOrigin(frame.securityOrigin);
-      }
-    });
-    session.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
-    this.dialogs.serve(session, () => this.topOrigin);
-    session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
-    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource()];
-    const bindings = [BRIDGE_BINDING, PERMISSION_BINDING];
-    if (this.keepsOneWindow) {
-      scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
-      bindings.push(POPUP_BLOCKED_BINDING);
-    }
-    reportBlockedPopups(session, contexts, this.env.diagnostics, this.keepsOneWindow);
-    if (!pinchZoomAllowed(this.settings)) scripts.push(noPinchZoomSource);
-    await Promise.all([
-      session.send('Inspector.enable'),
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
-      ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
-      ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
-      applySettings(session, this.settings, this.env.identity, mainFrameId !== null),
-      guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
-      ...(certificates ? [certificates.start()] : []),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-  }
-
-  /** Frames of other sites run in their own targets: they get the same bridge, guard and reports. */
-  private async attachChild(live: LiveTab, parent: CdpSession, sessionId: string, type: string): Promise<void> {
-    const child = new CdpSession(this.env.tabs.connection, sessionId);
-    live.children.add(child);
-    const detached = parent.on('Target.detachedFromTarget', (event) => {
-      if (event.sessionId === sessionId) {
-        child.dispose();
-        live.children.delete(child);
-        detached();
-      }
-    });
-    try {
-      if (type === 'iframe') await this.wire(live, child, null);
-      else child.dispose();
-    } catch {
-      // The frame went away while it was being set up.
-    }
-    await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-  }
-}
-
-/** The lost tab is not replaced, on purpose. */
-class TabNotReplaced extends Error {}
-
-function lossKind(loss: Loss): 'crash' | 'unresponsive' | 'recreated' {
-  return loss.cause === 'crash' ? 'crash' : loss.cause === 'unresponsive' ? 'unresponsive' : 'recreated';
-}
-
-function describeLoss(loss: Loss, url: string | null): string {
-  const at = url ? ` at ${url}` : '';
-  switch (loss.cause) {
-    case 'crash':
-      return `the renderer of the page${at} ended (${loss.status})`;
-    case 'unresponsive':
-      return `the page${at} did not answer for ${Math.round(loss.waitedMs / 1000)} s; its renderer was ended`;
-    case 'closed':
-      return "the web view's tab was closed";
-  }
-}
-
-function pauseText(pauseMs: number, count: number): string {
-  return pauseMs > 0 ? ` in ${Math.round(pauseMs / 100) / 10} s (lost ${count} times in a row)` : '';
-}
-
-/** The tab's session is gone: the tab was closed under us. */
-function isTabGone(error: unknown): boolean {
-  return error instanceof Error && /Session with given id not found|No target with given id/.test(error.message);
-}
-
-/** The top frame is between two documents (a failed load on its way to the error page). */
-function isBetweenDocuments(error: unknown): boolean {
-  return error instanceof Error && /Not attached to an active page/.test(error.message);
 }
