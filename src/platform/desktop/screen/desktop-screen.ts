@@ -1,13 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import type { FieldText, Frame } from '../../frame.js';
 import type { Screen } from '../../screen.js';
-import { withinLimit } from '../../timers.js';
 import type { KeepAliveToken } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../output/diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
-import { backgroundTimers } from '../services/node-timers.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
+import { shellDrawn, viewDrawn } from './frame-drawn.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
@@ -48,9 +47,6 @@ async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
 
 const COPY_ATTEMPTS = 20;
 const COPY_RETRY_MS = 100;
-
-/** How long raising the shell's window waits for the shell to draw its frame. */
-const SHELL_DRAW_LIMIT_MS = 500;
 
 const reportUnhandled = (error: unknown): void => {
   void Promise.reject(error);
@@ -198,46 +194,8 @@ export class DesktopScreen implements Screen {
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
     this.shell.send('Runtime.evaluate', { expression }).catch(this.reportError);
-    if (this.windows && front === null) this.shellDrawn = this.drawnFrame();
+    if (this.windows && front === null) this.shellDrawn = shellDrawn(this.shell);
     this.bringToFront(front);
-  }
-
-  /** Settles once the shell has drawn what it was sent (two animation frames), or after a short limit. */
-  private drawnFrame(): Promise<void> {
-    const drawn = this.shell
-      .send('Runtime.evaluate', { expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))', awaitPromise: true })
-      .then(
-        () => {},
-        () => {},
-      );
-    return withinLimit(drawn, SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
-  }
-
-  /**
-   * Settles once a web view's window has drawn a frame of its parsed document (two animation
-   * frames, in a script world of the host's own that the page cannot see or replace), or after a
-   * short limit: raised before that, the window would show a blank frame for a moment.
-   */
-  private async viewDrawn(targetId: string): Promise<void> {
-    const drawn = this.captureSession(targetId)
-      .then(async (session) => {
-        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'vorna-screen' });
-        await session.send('Runtime.evaluate', {
-          // A document still being parsed has nothing to show yet: its frames after that do.
-          expression: `new Promise((done) => {
-            const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => done()));
-            if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', frames, { once: true });
-            else frames();
-          })`,
-          contextId: executionContextId,
-          awaitPromise: true,
-        });
-      })
-      .then(
-        () => {},
-        () => {},
-      );
-    await withinLimit(drawn, SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
   }
 
   /** What is in front now: a web view's token, or null for the shell. */
@@ -329,7 +287,7 @@ export class DesktopScreen implements Screen {
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
           if (this.windows && !wanted) await this.shellDrawn;
-          if (this.windows && wanted) await this.viewDrawn(targetId);
+          if (this.windows && wanted) await viewDrawn(this.captureSession(targetId), targetId);
           await this.tabs.activate(targetId);
           this.frontTarget = targetId;
         } catch (error) {
