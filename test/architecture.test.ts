@@ -161,3 +161,39 @@ test('imports run one way between the layers: ports, toolkit, subsystems, app, p
   }
   assert.deepEqual(offenders, []);
 });
+
+/** Where a desktop module stands: its process, its output, its assembly, or one of its rooms. */
+function desktopRoomOf(file: string): string {
+  const room = file.split('/')[3]!;
+  return room === 'process' || room === 'output' || room === 'assembly' ? room : 'rooms';
+}
+
+/**
+ * Inside the desktop platform: the output (log lines, diagnostics, one-line escaping) stands on
+ * nothing of the platform's; the rooms (browser, screen, web view, input, services, console,
+ * demo) on the output and each other; the process and the assembly put them together, and
+ * nothing below reaches back up to them.
+ */
+const DESKTOP_MAY_IMPORT: Record<string, readonly string[]> = {
+  output: [],
+  rooms: ['output'],
+  assembly: ['rooms', 'output', 'process'],
+  process: ['rooms', 'output', 'assembly'],
+};
+
+test('inside the desktop platform the output stands on nothing, the rooms on the output, and nothing reaches up to the process or the assembly', () => {
+  const offenders: string[] = [];
+  const desktop = [...importGraph()].filter(([file]) => file.startsWith('src/platform/desktop/'));
+  for (const [file, imports] of desktop) {
+    if (file.split('/').length === 4) {
+      offenders.push(`${file} lies loose in src/platform/desktop/: put it in the room for what it holds`);
+      continue;
+    }
+    const from = desktopRoomOf(file);
+    for (const target of imports.filter((t) => t.startsWith('src/platform/desktop/'))) {
+      const to = desktopRoomOf(target);
+      if (to !== from && !DESKTOP_MAY_IMPORT[from]!.includes(to)) offenders.push(`${file} (${from}) imports ${target} (${to})`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
