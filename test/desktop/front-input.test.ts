@@ -55,13 +55,20 @@ async function eventsUntilClick(): Promise<Recorded[]> {
   return events();
 }
 
+/** Settles when the page next opens a dialog, as the app's screen signals it. */
+function nextDialog(): Promise<void> {
+  return new Promise((resolve) => {
+    const off = session.on('Page.javascriptDialogOpening', () => (off(), resolve()));
+  });
+}
+
 before(async () => {
   server = await startTestServer();
   browser = await launchTestBrowser(server);
   const { targetId } = await browser.launched.browser.send('Target.createTarget', { url: 'about:blank' });
   session = await browser.attach(targetId);
   await Promise.all([emulatePhone(session), session.send('Page.enable'), session.send('Runtime.enable')]);
-  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null });
+  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, dialogOpened: nextDialog });
 });
 after(async () => {
   await browser?.close();
@@ -184,7 +191,7 @@ describe('tap by label on a web page', () => {
 
   test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
     await show(`<button>Travado</button>`);
-    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, timeoutMs: 300 });
+    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, dialogOpened: nextDialog, timeoutMs: 300 });
     const held = server.hold('/busy-hold');
     const busy = session.send('Runtime.evaluate', { expression: busyScript('/busy-hold') });
     await assert.rejects(quick.tapText('Travado'), /the page did not answer within 300 ms/);

@@ -130,17 +130,42 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
   // The pages' script dialogs are the app's own, drawn by its UI over whatever it shows.
-  desktop.webView.presentDialogsWith({ show: (request) => Binding.running?.showDialog(request) ?? null });
-  const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });
+  // Each dialog the app shows settles the signal of the moment and starts the next one.
+  const nextDialog = () => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  };
+  let dialogShown = nextDialog();
+  desktop.webView.presentDialogsWith({
+    show: (request) => {
+      const handle = Binding.running?.showDialog(request) ?? null;
+      if (handle) {
+        dialogShown.resolve();
+        dialogShown = nextDialog();
+      }
+      return handle;
+    },
+  });
+  const input = new FrontInput({
+    frontTab: () => desktop.screen.frontTab(),
+    shellFrame: () => Binding.instance.frame,
+    dialogOpened: () => dialogShown.promise,
+    reportError: (error) => log.print(describeUnhandledError(error)),
+  });
   const context: ConsoleContext = {
     appLog,
     timers: nodeTimers,
+    textShown: (text) => input.textShown(text),
     handlers: {
       ...deviceConsoleHandlers({ ...desktop, connectivity: desktop.network }),
       back: () => Binding.instance.handleSystemBack(),
       tap: ({ label }) => input.tapText(label),
       tapPoint: ({ x, y }) => input.tapPoint(x, y),
       type: ({ text }) => input.type(text),
+      key: ({ key }) => input.key(key),
+      clear: () => input.clear(),
+      swipe: ({ direction }) => input.swipe(direction),
       // The address is the page's: one line, and short.
       reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
       shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),

@@ -1,10 +1,100 @@
-import type { CdpSession } from '../browser/cdp.js';
+import type { CdpSession, CommandName, CommandParams } from '../browser/cdp.js';
+
+/** One input event for the tab, as the protocol takes it. */
+export type InputEvent =
+  | { readonly method: 'Input.dispatchTouchEvent'; readonly params: CommandParams<'Input.dispatchTouchEvent'>[0] }
+  | { readonly method: 'Input.dispatchKeyEvent'; readonly params: CommandParams<'Input.dispatchKeyEvent'>[0] };
+
+/** How a delivery ended: the page handled every event, one of its handlers opened a dialog and waits in it, or it is still busy with them. */
+export type Delivery = 'handled' | 'dialog' | 'busy';
+
+/** The page that has not handled its input after this long is busy: the command answers without it. */
+export const INPUT_SETTLE_LIMIT_MS = 5_000;
+
+/** The tab went away with its input (closed, crashed): nobody is left to handle it. */
+function isTargetGone(error: unknown): boolean {
+  return error instanceof Error && /Session with given id not found|No target with given id|Target closed|closed its DevTools connection|Inspected target navigated or closed/i.test(error.message);
+}
+
+/**
+ * Sends `events` to the tab in order, all at once, and settles once the page has handled them,
+ * or as soon as `dialogOpened` settles: the browser answers an input event only after the page's
+ * handlers returned, and a handler that opened a dialog returns only once the dialog is answered,
+ * which the next command does. A page whose handlers keep it busy past the settle limit does
+ * not hold the command either: the browser has the events and the page gets them in turn. An event
+ * the browser refuses fails the delivery; one that fails after it settled only means its tab is
+ * gone, or reaches `reportError`.
+ */
+export async function deliverInput(
+  session: CdpSession,
+  events: readonly InputEvent[],
+  dialogOpened: Promise<unknown>,
+  reportError: (error: unknown) => void,
+  settleLimitMs = INPUT_SETTLE_LIMIT_MS,
+): Promise<Delivery> {
+  let settled = false;
+  const sent = Promise.all(events.map(({ method, params }) => session.send(method as CommandName, params as never)));
+  sent.catch((error: unknown) => {
+    if (settled && !isTargetGone(error)) reportError(error);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      sent.then((): Delivery => 'handled'),
+      dialogOpened.then((): Delivery => 'dialog'),
+      new Promise<Delivery>((resolve) => {
+        timer = setTimeout(() => resolve('busy'), settleLimitMs);
+        timer.unref();
+      }),
+    ]);
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+  }
+}
+
+/** Which way the finger moves: `swipe up` moves it up the screen, so a page scrolls down. */
+export const SWIPE_DIRECTIONS = ['up', 'down', 'left', 'right'] as const;
+export type SwipeDirection = (typeof SWIPE_DIRECTIONS)[number];
+
+const finger = (x: number, y: number) => ({ x, y, radiusX: 4, radiusY: 4, force: 1, id: 0 });
 
 /**
  * A finger's tap at a point of the tab's viewport (CSS pixels): touchstart, touchend and the
  * click the browser's own gesture recognition makes of them.
  */
-export async function touchAt(session: CdpSession, x: number, y: number): Promise<void> {
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 0 }] });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+export function tapEvents(x: number, y: number): InputEvent[] {
+  return [
+    { method: 'Input.dispatchTouchEvent', params: { type: 'touchStart', touchPoints: [finger(x, y)] } },
+    { method: 'Input.dispatchTouchEvent', params: { type: 'touchEnd', touchPoints: [] } },
+  ];
+}
+
+/** Steps of a swipe's move, and the time between two of them: a finger's steady pace. */
+const SWIPE_STEPS = 12;
+const SWIPE_STEP_MS = 16;
+/** The finger rests at the end before it lifts, so the page stops where the finger did (no fling). */
+const SWIPE_REST_MS = 200;
+
+/**
+ * A finger put down at `from`, moved to `to` at a steady pace and lifted there after a rest, with
+ * times of its own on each event: what the page scrolls by is where the finger went.
+ */
+export function swipeEvents(direction: SwipeDirection, screen: { width: number; height: number }, startMs = Date.now()): InputEvent[] {
+  // Across half the screen, through its middle: from a quarter in to a quarter from the other side.
+  const [cx, cy] = [screen.width / 2, screen.height / 2];
+  const [dx, dy] = { up: [0, -1], down: [0, 1], left: [-1, 0], right: [1, 0] }[direction];
+  const from = { x: cx - (dx * screen.width) / 4, y: cy - (dy * screen.height) / 4 };
+  const to = { x: cx + (dx * screen.width) / 4, y: cy + (dy * screen.height) / 4 };
+  const at = (ms: number) => (startMs + ms) / 1000;
+  const events: InputEvent[] = [{ method: 'Input.dispatchTouchEvent', params: { type: 'touchStart', touchPoints: [finger(from.x, from.y)], timestamp: at(0) } }];
+  for (let step = 1; step <= SWIPE_STEPS; step++) {
+    const x = from.x + ((to.x - from.x) * step) / SWIPE_STEPS;
+    const y = from.y + ((to.y - from.y) * step) / SWIPE_STEPS;
+    events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(x, y)], timestamp: at(step * SWIPE_STEP_MS) } });
+  }
+  const rest = SWIPE_STEPS * SWIPE_STEP_MS + SWIPE_REST_MS;
+  events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(to.x, to.y)], timestamp: at(rest) } });
+  events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchEnd', touchPoints: [], timestamp: at(rest + SWIPE_STEP_MS) } });
+  return events;
 }

@@ -63,6 +63,8 @@ const reportUnhandled = (error: unknown): void => {
 export class DesktopScreen implements Screen {
   private nextDraw: (() => void) | null = null;
   private frameScheduled = false;
+  /** Settles once the frame asked for has been drawn. */
+  private frameDrawn: Promise<void> = Promise.resolve();
   private frameNumber = 0;
   private taps: readonly (() => void)[] = [];
   private inputs: readonly TextEditingController[] = [];
@@ -164,16 +166,19 @@ export class DesktopScreen implements Screen {
     this.nextDraw = drawFrame;
     if (this.frameScheduled) return;
     this.frameScheduled = true;
-    setImmediate(() => {
-      this.frameScheduled = false;
-      const draw = this.nextDraw;
-      this.nextDraw = null;
-      try {
-        draw?.();
-      } catch (error) {
-        this.reportError(error);
-      }
-    });
+    this.frameDrawn = new Promise((drawn) =>
+      setImmediate(() => {
+        this.frameScheduled = false;
+        const draw = this.nextDraw;
+        this.nextDraw = null;
+        try {
+          draw?.();
+        } catch (error) {
+          this.reportError(error);
+        }
+        drawn();
+      }),
+    );
   }
 
   present(frame: Primitive): void {
@@ -244,9 +249,12 @@ export class DesktopScreen implements Screen {
     return this.currentFront ?? null;
   }
 
-  /** Resolves once the tab the last frame asked for is in front. */
+  /** Resolves once the frame asked for is drawn and the tab it asks for is in front: the screen as the app has it now. */
   async settled(): Promise<void> {
-    while (this.switching) await this.switching;
+    while (this.frameScheduled || this.switching) {
+      await this.frameDrawn;
+      if (this.switching) await this.switching;
+    }
   }
 
   /**
