@@ -1,9 +1,10 @@
 import type { CdpSession, CommandName, CommandParams } from '../browser/cdp.js';
 
-/** One input event for the tab, as the protocol takes it. */
-export type InputEvent =
+/** One input event for the tab, as the protocol takes it, and how long after the one before it comes (a gesture's pace). */
+export type InputEvent = (
   | { readonly method: 'Input.dispatchTouchEvent'; readonly params: CommandParams<'Input.dispatchTouchEvent'>[0] }
-  | { readonly method: 'Input.dispatchKeyEvent'; readonly params: CommandParams<'Input.dispatchKeyEvent'>[0] };
+  | { readonly method: 'Input.dispatchKeyEvent'; readonly params: CommandParams<'Input.dispatchKeyEvent'>[0] }
+) & { readonly afterMs?: number };
 
 /** How a delivery ended: the page handled every event, one of its handlers opened a dialog and waits in it, or it is still busy with them. */
 export type Delivery = 'handled' | 'dialog' | 'busy';
@@ -33,7 +34,15 @@ export async function deliverInput(
   settleLimitMs = INPUT_SETTLE_LIMIT_MS,
 ): Promise<Delivery> {
   let settled = false;
-  const sent = Promise.all(events.map(({ method, params }) => session.send(method as CommandName, params as never)));
+  const sent = (async () => {
+    const answers: Promise<unknown>[] = [];
+    for (const { method, params, afterMs } of events) {
+      if (afterMs) await new Promise((resolve) => setTimeout(resolve, afterMs));
+      // Not waited for one by one: a handler in a dialog holds its answer, not the events after it.
+      answers.push(session.send(method as CommandName, params as never));
+    }
+    return Promise.all(answers);
+  })();
   sent.catch((error: unknown) => {
     if (settled && !isTargetGone(error)) reportError(error);
   });
@@ -73,28 +82,24 @@ export function tapEvents(x: number, y: number): InputEvent[] {
 /** Steps of a swipe's move, and the time between two of them: a finger's steady pace. */
 const SWIPE_STEPS = 12;
 const SWIPE_STEP_MS = 16;
-/** The finger rests at the end before it lifts, so the page stops where the finger did (no fling). */
+/**
+ * The finger rests at the end before it lifts, so the page stops where the finger did: a lift
+ * while moving would fling it on by however fast the events happened to come.
+ */
 const SWIPE_REST_MS = 200;
 
-/**
- * A finger put down at `from`, moved to `to` at a steady pace and lifted there after a rest, with
- * times of its own on each event: what the page scrolls by is where the finger went.
- */
-export function swipeEvents(direction: SwipeDirection, screen: { width: number; height: number }, startMs = Date.now()): InputEvent[] {
-  // Across half the screen, through its middle: from a quarter in to a quarter from the other side.
+/** A finger put down a quarter of the screen from its middle, moved at a steady pace across half of it, and lifted there after a rest. */
+export function swipeEvents(direction: SwipeDirection, screen: { width: number; height: number }): InputEvent[] {
   const [cx, cy] = [screen.width / 2, screen.height / 2];
   const [dx, dy] = { up: [0, -1], down: [0, 1], left: [-1, 0], right: [1, 0] }[direction];
   const from = { x: cx - (dx * screen.width) / 4, y: cy - (dy * screen.height) / 4 };
   const to = { x: cx + (dx * screen.width) / 4, y: cy + (dy * screen.height) / 4 };
-  const at = (ms: number) => (startMs + ms) / 1000;
-  const events: InputEvent[] = [{ method: 'Input.dispatchTouchEvent', params: { type: 'touchStart', touchPoints: [finger(from.x, from.y)], timestamp: at(0) } }];
+  const events: InputEvent[] = [{ method: 'Input.dispatchTouchEvent', params: { type: 'touchStart', touchPoints: [finger(from.x, from.y)] } }];
   for (let step = 1; step <= SWIPE_STEPS; step++) {
     const x = from.x + ((to.x - from.x) * step) / SWIPE_STEPS;
     const y = from.y + ((to.y - from.y) * step) / SWIPE_STEPS;
-    events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(x, y)], timestamp: at(step * SWIPE_STEP_MS) } });
+    events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(x, y)] }, afterMs: SWIPE_STEP_MS });
   }
-  const rest = SWIPE_STEPS * SWIPE_STEP_MS + SWIPE_REST_MS;
-  events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(to.x, to.y)], timestamp: at(rest) } });
-  events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchEnd', touchPoints: [], timestamp: at(rest + SWIPE_STEP_MS) } });
+  events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchEnd', touchPoints: [] }, afterMs: SWIPE_REST_MS });
   return events;
 }
