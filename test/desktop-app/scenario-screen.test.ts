@@ -54,7 +54,7 @@ describe('a scenario of taps, dialogs, screen checks and keys against a web app'
       'tap Meu nome',
       'clear',
       'type Silva',
-      'tap OK',
+      'key Enter',
       'wait-text --within 10s Olá, Silva',
       // alert
       'tap Encerrar',

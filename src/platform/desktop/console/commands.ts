@@ -200,7 +200,7 @@ const VERBS: readonly Verb[] = [
   },
   {
     name: 'key',
-    usage: [['key NAME', `press a key in the focused element: ${KEY_NAMES.join(', ')} (esc, up, down, left, right, del too)`]],
+    usage: [['key NAME', `press a key in the focused element, e.g. key Enter; NAME: ${KEY_NAMES.join(', ')} (or esc, del, up, down, left, right)`]],
     parse(rest, args) {
       const usage = `Usage: key NAME, e.g. key Enter; NAME: ${KEY_NAMES.join(', ')}`;
       const word = args.length === 1 ? args[0]!.toLowerCase() : undefined;
@@ -209,10 +209,10 @@ const VERBS: readonly Verb[] = [
       return ok({ kind: 'key', key });
     },
   },
-  { name: 'clear', usage: [['clear', "empty the focused field of the web page, or the field of the app's dialog"]], parse: noArguments('clear') },
+  { name: 'clear', usage: [['clear', "empty the focused field of the web page, or the field of the app's dialog, as select all + delete"]], parse: noArguments('clear') },
   {
     name: 'swipe',
-    usage: [['swipe up|down|left|right', 'move a finger across the screen that way (swipe up scrolls a page down)']],
+    usage: [['swipe up|down|left|right', 'move a finger across half the screen that way, e.g. swipe up (scrolls a page down)']],
     parse(rest, args) {
       const direction = args.length === 1 ? oneOf(args[0]!, SWIPE_DIRECTIONS) : undefined;
       if (direction === undefined) return fail(`swipe: needs one direction, got "${rest}". Usage: swipe up|down|left|right, e.g. swipe up`);
@@ -273,7 +273,7 @@ const VERBS: readonly Verb[] = [
   },
   {
     name: 'wait-log',
-    usage: [['wait-log [--within TIME] REGEX', `wait for a line of the app's log after the one the last wait-log matched (TIME: 500ms, 10s, 2m; default ${durationText(WAIT_LOG_DEFAULT_MS)})`]],
+    usage: [['wait-log [--within TIME] REGEX', `wait for a line of the app's log after the one the last wait-log matched (TIME: 500ms, 10s, 2m; default ${durationText(WAIT_LOG_DEFAULT_MS)}), e.g. wait-log --within 10s ^Nova posição`]],
     parse(rest) {
       const usage = `Usage: wait-log [--within TIME] REGEX, e.g. wait-log --within 10s ^Nova posição`;
       const limited = withinLimit('wait-log', rest, usage);
@@ -294,7 +294,7 @@ const VERBS: readonly Verb[] = [
   },
   {
     name: 'wait-text',
-    usage: [['wait-text [--within TIME] TEXT', `wait until the text shows on the screen in front (default ${durationText(WAIT_LOG_DEFAULT_MS)})`]],
+    usage: [['wait-text [--within TIME] TEXT', `wait until the text (the rest of the line) shows on the screen in front (default ${durationText(WAIT_LOG_DEFAULT_MS)}), e.g. wait-text --within 10s Motorista a caminho`]],
     parse(rest) {
       const usage = 'Usage: wait-text [--within TIME] TEXT, e.g. wait-text --within 10s Motorista a caminho';
       const limited = withinLimit('wait-text', rest, usage);
@@ -303,8 +303,8 @@ const VERBS: readonly Verb[] = [
       return ok({ kind: 'waitText', text: limited.subject, timeoutMs: limited.timeoutMs });
     },
   },
-  screenText('expectText', 'expect-text', 'fail unless the text shows on the screen now (does not wait)'),
-  screenText('expectNoText', 'expect-no-text', 'fail if the text shows on the screen now (does not wait)'),
+  screenText('expectText', 'expect-text', 'fail unless the text shows on the screen now (does not wait), e.g. expect-text Para onde vamos?'),
+  screenText('expectNoText', 'expect-no-text', 'fail if the text shows on the screen now (does not wait), e.g. expect-no-text Instablidade na conexão'),
   { name: 'quit', usage: [['quit', 'close the app']], parse: noArguments('quit') },
 ];
 

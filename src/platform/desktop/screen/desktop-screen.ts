@@ -65,6 +65,8 @@ export class DesktopScreen implements Screen {
   private frameScheduled = false;
   /** Settles once the frame asked for has been drawn. */
   private frameDrawn: Promise<void> = Promise.resolve();
+  /** Settles once the shell's document holds the last frame sent to it (or after a short limit). */
+  private shellApplied: Promise<void> = Promise.resolve();
   private frameNumber = 0;
   private taps: readonly (() => void)[] = [];
   private inputs: readonly TextEditingController[] = [];
@@ -201,7 +203,10 @@ export class DesktopScreen implements Screen {
     if (!unchanged) this.lastShown = { html: rendered.html, title: rendered.title };
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
-    this.shell.send('Runtime.evaluate', { expression }).catch(this.reportError);
+    const applied = this.shell.send('Runtime.evaluate', { expression });
+    applied.catch(this.reportError);
+    // Input sent later must reach the frame's document, not the one it replaces.
+    this.shellApplied = Promise.race([applied.then(() => {}, () => {}), new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
     if (this.windows && front === null) this.shellDrawn = this.drawnFrame();
     this.bringToFront(front);
   }
@@ -255,6 +260,7 @@ export class DesktopScreen implements Screen {
       await this.frameDrawn;
       if (this.switching) await this.switching;
     }
+    await this.shellApplied;
   }
 
   /**
