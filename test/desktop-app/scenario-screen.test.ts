@@ -83,19 +83,57 @@ describe('a scenario of taps, dialogs, screen checks and keys against a web app'
       'expect-text Pronto',
       'net none',
       'wait-text --within 10s Instablidade na conexão',
+      'swipe up',
       'expect-text Tente reestabelecer a conexão',
       'expect-no-text Pronto',
       'net wifi',
       'wait-text --within 30s Pronto',
       'expect-no-text Instablidade na conexão',
     ]);
-    assert.equal(t.replies.all.at(-1), 'scenario passed: ride.scenario (9 commands)', t.replies.all.join('\n'));
-    assert.match(t.replies.all.find((l) => l.startsWith('ride.scenario:5:'))!, /ok expect-text "Tente reestabelecer a conexão": on the app's screen$/);
+    assert.equal(t.replies.all.at(-1), 'scenario passed: ride.scenario (10 commands)', t.replies.all.join('\n'));
+    assert.ok(t.replies.all.includes('ride.scenario:5: ok swipe up on the shell'), t.replies.all.join('\n'));
+    assert.match(t.replies.all.find((l) => l.startsWith('ride.scenario:6:'))!, /ok expect-text "Tente reestabelecer a conexão": on the app's screen$/);
   });
 
   test('a check that does not hold fails its line at once, saying what the screen shows instead', async () => {
     const t = await run(['wait-log --within 30s ^✅ WebView carregado', 'expect-text Segredo', 'geo 1 2']);
     assert.equal(t.replies.all.at(-1), 'scenario failed: ride.scenario:2: expect-text Segredo: expect-text failed: "Segredo" is not on the screen: not on the web page');
     assert.equal(t.app.exitCode, 1);
+  });
+
+  test('in the console, lines typed together each act on the screen as it is when they run', async () => {
+    const t = await startTestApp({ config: { appUrl: server.otherOrigin, trustSpki: server.pin } });
+    try {
+      await t.log.waitFor('✅ WebView carregado e pronto para localização');
+      const from = t.replies.all.length;
+      t.command('tap Chamar táxi\ntap OK\nwait-text --within 10s Táxi chamado\ntap OK\nreload');
+      await t.replies.waitFor(() => t.replies.all.length - from >= 5, { from });
+      const replies = t.replies.all.slice(from);
+      assert.match(replies[0]!, /^ok tap "Chamar táxi" at \d+,\d+ \(button#call\); the page opened a dialog$/);
+      assert.deepEqual(replies.slice(1, 3), ['ok tap "OK"', 'ok wait-text "Táxi chamado": in p#out on the web page']);
+      // The dialog is gone: there is no OK to tap, and that is said at once.
+      assert.match(replies[3]!, /^tap failed: nothing labelled "OK" on the page/);
+      assert.match(replies[4]!, /^ok reload /);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('a reload while the page waits in its dialog answers at once: the dialog goes with the page, which loads again', async () => {
+    const t = await startTestApp({ config: { appUrl: server.otherOrigin, trustSpki: server.pin } });
+    try {
+      const READY = '✅ WebView carregado e pronto para localização';
+      await t.log.waitFor(READY);
+      const from = t.replies.all.length;
+      t.command('tap Chamar táxi\nreload');
+      await t.replies.waitFor(() => t.replies.all.length - from >= 2, { from });
+      assert.match(t.replies.all[from + 1]!, /^ok reload https:/);
+      await t.log.waitFor((l) => l === READY && t.log.count((m) => m === READY) === 2);
+      t.command('wait-text --within 10s Pronto\nexpect-no-text Chamar o táxi agora?');
+      await t.replies.waitFor(() => t.replies.all.length - from >= 4, { from });
+      assert.deepEqual(t.replies.all.slice(from + 2), ['ok wait-text "Pronto": in p#out on the web page', 'ok expect-no-text "Chamar o táxi agora?": not on the web page']);
+    } finally {
+      await t.stop();
+    }
   });
 });
