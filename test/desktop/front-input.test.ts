@@ -56,12 +56,8 @@ async function eventsUntilClick(): Promise<Recorded[]> {
   return events();
 }
 
-/** Settles when the page next opens a dialog, as the app's screen signals it. */
-function nextDialog(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = session.on('Page.javascriptDialogOpening', () => (off(), resolve()));
-  });
-}
+/** The page's dialogs, as the app's screen signals them. */
+const onDialog = (listener: () => void) => session.on('Page.javascriptDialogOpening', listener);
 
 before(async () => {
   server = await startTestServer();
@@ -69,7 +65,7 @@ before(async () => {
   const { targetId } = await browser.launched.browser.send('Target.createTarget', { url: 'about:blank' });
   session = await browser.attach(targetId);
   await Promise.all([emulatePhone(session), session.send('Page.enable'), session.send('Runtime.enable')]);
-  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, dialogOpened: nextDialog });
+  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog });
 });
 after(async () => {
   await browser?.close();
@@ -192,7 +188,7 @@ describe('tap by label on a web page', () => {
 
   test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
     await show(`<button>Travado</button>`);
-    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, dialogOpened: nextDialog, timeoutMs: 300 });
+    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog, timeoutMs: 300 });
     const held = server.hold('/busy-hold');
     const busy = session.send('Runtime.evaluate', { expression: busyScript('/busy-hold') });
     await assert.rejects(quick.tapText('Travado'), /the page did not answer within 300 ms/);

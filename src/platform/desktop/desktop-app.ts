@@ -130,27 +130,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
   // The pages' script dialogs are the app's own, drawn by its UI over whatever it shows.
-  // Each dialog the app shows settles the signal of the moment and starts the next one.
-  const nextDialog = () => {
-    let resolve!: () => void;
-    const promise = new Promise<void>((done) => (resolve = done));
-    return { promise, resolve };
-  };
-  let dialogShown = nextDialog();
+  // The console's input learns of each dialog the app shows: a page waits in it for the next line.
+  const dialogListeners = new Set<() => void>();
   desktop.webView.presentDialogsWith({
     show: (request) => {
       const handle = Binding.running?.showDialog(request) ?? null;
-      if (handle) {
-        dialogShown.resolve();
-        dialogShown = nextDialog();
-      }
+      if (handle) for (const listener of [...dialogListeners]) listener();
       return handle;
     },
   });
   const input = new FrontInput({
     frontTab: () => desktop.screen.frontTab(),
     shellFrame: () => Binding.instance.frame,
-    dialogOpened: () => dialogShown.promise,
+    onDialog: (listener) => {
+      dialogListeners.add(listener);
+      return () => dialogListeners.delete(listener);
+    },
     reportError: (error) => log.print(describeUnhandledError(error)),
   });
   const context: ConsoleContext = {

@@ -5,7 +5,8 @@ import { oneLine } from '../one-line.js';
 import { PHONE_SCREEN } from '../screen/phone-emulation.js';
 import { evaluateIsolated, inputScript } from './isolated-world.js';
 import { clearFieldEvents, keyEvents, type KeyName } from './keys.js';
-import { deliverInput, swipeEvents, tapEvents, type Delivery, type InputEvent, type SwipeDirection } from './touch.js';
+import { deliverInput, type Delivery, type InputEvent } from './delivery.js';
+import { swipeEvents, tapEvents, type SwipeDirection } from './touch.js';
 
 /** The tab in front of the phone's screen, as the console reaches it. */
 export interface FrontTab {
@@ -20,10 +21,11 @@ export interface FrontInputOptions {
   /** The frame the toolkit shows in the shell, for its buttons. */
   shellFrame(): Primitive | null;
   /**
-   * Settles when the app next shows a page's dialog: a page blocked in it answers no query and
-   * handles no input until it is answered, which the next command does.
+   * Calls `listener` when the app shows a page's dialog, until the returned function is called:
+   * a page blocked in its dialog answers no query and handles no input until it is answered,
+   * which the next command does.
    */
-  dialogOpened(): Promise<void>;
+  onDialog(listener: () => void): () => void;
   /** Where input that fails after its command answered goes (not a tab that went away). */
   readonly reportError?: (error: unknown) => void;
   /** How long a page may take to answer a query before the command fails. */
@@ -114,13 +116,23 @@ export class FrontInput {
     this.reportError = options.reportError ?? ((error) => void Promise.reject(error));
   }
 
+  /** Settles when the app shows a page's dialog from now on; `release` once no longer waited for. */
+  private nextDialog(): { opened: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = this.options.onDialog(resolve)));
+    return { opened, release };
+  }
+
   /** A query of the page in front; one the page cannot answer because it opened a dialog fails at once. */
   private async query(session: CdpSession, expression: string): Promise<unknown> {
-    const dialog = this.options.dialogOpened().then(() => {
-      throw new DialogOpened();
-    });
-    dialog.catch(() => {});
-    return Promise.race([evaluateIsolated(session, expression, this.timeoutMs), dialog]);
+    const dialog = this.nextDialog();
+    try {
+      const answer = await Promise.race([evaluateIsolated(session, expression, this.timeoutMs).then((value) => ({ value })), dialog.opened.then(() => null)]);
+      if (answer === null) throw new DialogOpened();
+      return answer.value;
+    } finally {
+      dialog.release();
+    }
   }
 
   /**
@@ -128,9 +140,14 @@ export class FrontInput {
    * of them opened is on the app's screen: the next command answers it.
    */
   private async deliver(session: CdpSession, events: readonly InputEvent[]): Promise<Delivery> {
-    const delivery = await deliverInput(session, events, this.options.dialogOpened(), this.reportError);
-    if (delivery === 'dialog') await this.options.frontTab();
-    return delivery;
+    const dialog = this.nextDialog();
+    try {
+      const delivery = await deliverInput(session, events, dialog.opened, this.reportError);
+      if (delivery === 'dialog') await this.options.frontTab();
+      return delivery;
+    } finally {
+      dialog.release();
+    }
   }
 
   /** Taps the visible element labelled `label`: a shell button, or a web page element by its text or accessible name. */

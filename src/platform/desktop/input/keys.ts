@@ -1,4 +1,4 @@
-import type { InputEvent } from './touch.js';
+import type { InputEvent } from './delivery.js';
 
 /** The keys `key` presses, by their DOM key names. */
 export const KEY_NAMES = ['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'Space', 'Home', 'End', 'PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
