@@ -294,6 +294,18 @@ describe('a touch whose handler opens a dialog', () => {
     });
   }
 
+  test('a handler that keeps the page busy does not hold the tap: it answers at its settle limit, the page gets the tap in turn', async () => {
+    await show(`<button style="width:200px;height:60px" onclick="window.__busy = true; ${busyScript('/click-hold').replace(/"/g, "'")}; window.__clicked = true">Ocupado</button>`);
+    const held = server.hold('/click-hold');
+    try {
+      const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog, settleMs: 300 });
+      assert.match(await quick.tapText('Ocupado'), /^tap "Ocupado" at \d+,\d+ \(button\); the page is still busy with it$/);
+    } finally {
+      held.release();
+    }
+    assert.equal(await inPage('window.__clicked'), true);
+  });
+
   test('a tap the page takes without a dialog answers as before, once its handlers ran', async () => {
     await show(`<button style="width:200px;height:60px" onclick="window.__clicked = (window.__clicked ?? 0) + 1">Simples</button>`);
     assert.match(await input.tapText('Simples'), /^tap "Simples" at \d+,\d+ \(button\)$/);

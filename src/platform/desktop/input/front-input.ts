@@ -30,6 +30,8 @@ export interface FrontInputOptions {
   readonly reportError?: (error: unknown) => void;
   /** How long a page may take to answer a query before the command fails. */
   readonly timeoutMs?: number;
+  /** How long a page may take to handle a touch or a key before the command answers without it. */
+  readonly settleMs?: number;
 }
 
 /** Whether a text shows on the screen in front, and where, or why not. */
@@ -142,7 +144,7 @@ export class FrontInput {
   private async deliver(session: CdpSession, events: readonly InputEvent[]): Promise<Delivery> {
     const dialog = this.nextDialog();
     try {
-      const delivery = await deliverInput(session, events, dialog.opened, this.reportError);
+      const delivery = await deliverInput(session, events, dialog.opened, this.reportError, this.options.settleMs);
       if (delivery === 'dialog') await this.options.frontTab();
       return delivery;
     } finally {
