@@ -106,8 +106,9 @@ function outcome(delivery: Delivery): string {
 const at = (x: number, y: number) => `${Math.round(x)},${Math.round(y)}`;
 
 /**
- * The console's touches and typing on whatever the phone's screen shows: the shell's buttons
- * through the toolkit, a web page through real touch and text input in its tab.
+ * The console's touches, keys and typing on whatever the phone's screen shows, and what it reads
+ * there: the shell's buttons, fields and texts through the toolkit, a web page through real touch,
+ * key and text input in its tab and queries in an isolated world of it.
  */
 export class FrontInput {
   private readonly timeoutMs: number;
