@@ -73,3 +73,25 @@ export function typeText(tree: Primitive, text: string): Found<TextField> {
   field.widget.controller.text += text;
   return field;
 }
+
+/** Empties the front-most text field a touch can reach; gives the text it held. */
+export function clearText(tree: Primitive): string {
+  const field = findByKind(tree, 'TextField')
+    .filter((f) => f.hittable)
+    .at(-1);
+  if (!field) throw new Error('no text field on screen');
+  const removed = field.widget.controller.text;
+  field.widget.controller.text = '';
+  return removed;
+}
+
+/** The texts a person sees on screen: uncovered text, a dialog's title, what a text field holds. */
+export function visibleTexts(tree: Primitive): string[] {
+  return walk(tree).flatMap(({ widget, hittable }) => {
+    if (!hittable) return [];
+    if (widget.kind === 'Text') return [widget.data];
+    if (widget.kind === 'AlertDialog') return widget.title ? [widget.title] : [];
+    if (widget.kind === 'TextField') return [widget.controller.text];
+    return [];
+  });
+}

@@ -132,7 +132,7 @@ describe('the built app as npm start runs it, with a scenario', () => {
 
   test('a failing line ends the run with status 1 naming it; diagnostics on standard error, none with --quiet; the log stays the app\'s', async () => {
     const file = join(dir, 'offline.scenario');
-    writeFileSync(file, ['# the page cannot load', 'wait-log ^✅ WebView carregado 30000', 'expect-log ^🚕 corrida aceita', 'geo 1 2'].join('\n'));
+    writeFileSync(file, ['# the page cannot load', 'wait-log --within 30s ^✅ WebView carregado', 'expect-log ^🚕 corrida aceita', 'geo 1 2'].join('\n'));
     const [loud, quiet] = await Promise.all([run('--headless', '--location', 'console', '--script', file), run('--headless', '--location', 'console', '--quiet', '--script', file)]);
     for (const { status, stdout, stderr } of [loud, quiet]) {
       assert.equal(status, 1, stderr);

@@ -36,7 +36,7 @@ describe('scenarios against the demo web app', () => {
 
   test('a failing expectation ends the run with status 1, naming its line; what follows does not run', async () => {
     const file = join(dir, 'fails.scenario');
-    writeFileSync(file, [`wait-log ^${READY}$ 30000`, '# the demo never logs this', 'expect-log ^🚕 corrida aceita', 'geo 1 2'].join('\n'));
+    writeFileSync(file, [`wait-log --within 30s ^${READY}$`, '# the demo never logs this', 'expect-log ^🚕 corrida aceita', 'geo 1 2'].join('\n'));
     const t = await start(file);
     const outcome = await t.app.scenario;
     assert.equal(outcome?.passed, false);
@@ -51,7 +51,7 @@ describe('scenarios against the demo web app', () => {
 
   test('with --stay the app keeps running after the scenario and the console takes over', async () => {
     const file = join(dir, 'stay.scenario');
-    writeFileSync(file, `wait-log ^${READY}$ 30000\n`);
+    writeFileSync(file, `wait-log --within 30s ^${READY}$\n`);
     const t = await start(file, true);
     assert.deepEqual(await t.app.scenario, { passed: true });
     t.command('geo -23.5 -46.6');

@@ -4,10 +4,12 @@ import { describe, test } from 'node:test';
 import { COMMAND_NAMES, HELP_TEXT, WAIT_LOG_DEFAULT_MS, parseCommandLine, type ConsoleCommand } from '../../src/platform/desktop/console/commands.js';
 import { AppLogHistory } from '../../src/platform/desktop/console/app-log-history.js';
 import { deviceConsoleHandlers } from '../../src/platform/desktop/console/device-handlers.js';
+import type { TextSighting } from '../../src/platform/desktop/input/front-input.js';
 import {
   COMMAND_TIME_LIMIT_MS,
   CommandRunner,
   QUIT_WAIT_MS,
+  TEXT_POLL_MS,
   runConsole,
   type ConsoleContext,
   type ConsoleHandlers,
@@ -52,16 +54,35 @@ describe('console parser', () => {
     ['location off', { kind: 'location', enabled: false }],
     ['location ON', { kind: 'location', enabled: true }],
     ['location permission deniedForever', { kind: 'locationPermission', permission: 'deniedForever' }],
+    ['key Enter', { kind: 'key', key: 'Enter' }],
+    ['key backspace', { kind: 'key', key: 'Backspace' }],
+    ['key esc', { kind: 'key', key: 'Escape' }],
+    ['key Up', { kind: 'key', key: 'ArrowUp' }],
+    ['key arrowleft', { kind: 'key', key: 'ArrowLeft' }],
+    ['clear', { kind: 'clear' }],
+    ['swipe UP', { kind: 'swipe', direction: 'up' }],
+    ['swipe left', { kind: 'swipe', direction: 'left' }],
+    ['wait-text Motorista a caminho', { kind: 'waitText', text: 'Motorista a caminho', timeoutMs: WAIT_LOG_DEFAULT_MS }],
+    ['wait-text --within 1.5s Chegada em 5', { kind: 'waitText', text: 'Chegada em 5', timeoutMs: 1500 }],
+    ['wait-text Chegada em 5 10000', { kind: 'waitText', text: 'Chegada em 5 10000', timeoutMs: WAIT_LOG_DEFAULT_MS }],
+    ['expect-text  Sem conexão ', { kind: 'expectText', text: 'Sem conexão' }],
+    ['expect-no-text R$ 20', { kind: 'expectNoText', text: 'R$ 20' }],
   ];
   for (const [line, command] of good) {
     test(`"${line}"`, () => assert.deepEqual(parseCommandLine(line), { command }));
   }
 
-  test('log patterns: the rest of the line is the pattern, a last word of digits the time limit', () => {
+  test('log patterns: the whole rest of the line is the pattern, a leading --within the time limit', () => {
     const cases: [string, string, number | undefined][] = [
       ['wait-log ^✅ WebView carregado', '^✅ WebView carregado', WAIT_LOG_DEFAULT_MS],
-      ['wait-log Nova posição: -23\\.5  5000', 'Nova posição: -23\\.5', 5000],
+      // A last word of digits is the pattern's, never a limit: the line that made a scenario wait 0 ms.
+      ['wait-log registrado com ID: 0', 'registrado com ID: 0', WAIT_LOG_DEFAULT_MS],
+      ['wait-log Nova posição: -23\\.5  5000', 'Nova posição: -23\\.5  5000', WAIT_LOG_DEFAULT_MS],
+      ['wait-log --within 5s Nova posição: -23\\.5', 'Nova posição: -23\\.5', 5000],
+      ['wait-log --WITHIN 250ms ^a b$', '^a b$', 250],
+      ['wait-log --within 2m  x', 'x', 120_000],
       ['WAIT-LOG 42', '42', WAIT_LOG_DEFAULT_MS],
+      ['wait-log x --within 5s', 'x --within 5s', WAIT_LOG_DEFAULT_MS],
       ['expect-log 🌐 JS: (a|b) 10', '🌐 JS: (a|b) 10', undefined],
     ];
     for (const [line, source, timeoutMs] of cases) {
@@ -79,7 +100,7 @@ describe('console parser', () => {
   });
 
   const bad: [string, RegExp][] = [
-    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, reload, shot, perm, location, wait, wait-log, expect-log, quit/],
+    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, key, clear, swipe, reload, shot, perm, location, wait, wait-log, expect-log, wait-text, expect-text, expect-no-text, quit/],
     ['help me', /^help: takes no arguments, got "me"/],
     ['geo', /^geo: needs exactly two numbers, latitude then longitude, got 0\. Usage: geo LAT LON/],
     ['geo 1 2 3', /^geo: needs exactly two numbers.*got 3/],
@@ -109,8 +130,23 @@ describe('console parser', () => {
     ['wait -1', /^wait: needs a whole number/],
     ['wait 3600001', /^wait: needs a whole number/],
     ['wait-log', /^wait-log: needs a regular expression/],
-    ['wait-log ([a-z] 100', /^wait-log: "\(\[a-z\]" is not a regular expression/],
-    ['wait-log ready 99999999', /^wait-log: the time limit must be at most 3600000 ms, got "99999999"/],
+    ['wait-log ([a-z] 100', /^wait-log: "\(\[a-z\] 100" is not a regular expression/],
+    ['wait-log --within 2h ready', /^wait-log: --within needs a time with its unit up to an hour \(500ms, 10s, 2m\), got "2h"/],
+    ['wait-log --within 5000 ready', /^wait-log: --within needs a time with its unit.*got "5000"/],
+    ['wait-log --within 61m ready', /^wait-log: --within needs a time with its unit.*got "61m"/],
+    ['wait-log --within', /^wait-log: --within needs a time with its unit.*got nothing/],
+    ['wait-log --within 5s', /^wait-log: needs a regular expression/],
+    ['wait-text', /^wait-text: needs the text to wait for\. Usage: wait-text \[--within TIME\] TEXT/],
+    ['wait-text --within 5s', /^wait-text: needs the text to wait for/],
+    ['wait-text --within soon Pronto', /^wait-text: --within needs a time with its unit.*got "soon"/],
+    ['expect-text', /^expect-text: needs the text to look for/],
+    ['expect-no-text', /^expect-no-text: needs the text to look for/],
+    ['key', /^key: needs a key name\. Usage: key NAME, e.g\. key Enter; NAME: Enter, Backspace, Tab, Escape/],
+    ['key F13', /^key: unknown key "F13"/],
+    ['key Enter Enter', /^key: unknown key "Enter Enter"/],
+    ['clear all', /^clear: takes no arguments, got "all"/],
+    ['swipe', /^swipe: needs one direction, got ""\. Usage: swipe up\|down\|left\|right/],
+    ['swipe sideways', /^swipe: needs one direction, got "sideways"/],
     ['expect-log', /^expect-log: needs a regular expression/],
     ['expect-log a{2,1}', /^expect-log: "a\{2,1\}" is not a regular expression/],
   ];
@@ -144,6 +180,9 @@ describe('console runner', () => {
       tap: record('tap'),
       tapPoint: record('tapPoint'),
       type: record('type'),
+      key: record('key'),
+      clear: record('clear'),
+      swipe: record('swipe'),
       reload: record('reload'),
       shot: record('shot'),
       perm: record('perm'),
@@ -155,7 +194,7 @@ describe('console runner', () => {
   }
 
   function contextOf(handlers: ConsoleHandlers, clock = new FakeClock(), appLog = new AppLogHistory()): ConsoleContext {
-    return { handlers, timers: clock, appLog };
+    return { handlers, timers: clock, appLog, textShown: nothingShown };
   }
 
   test('runs lines in order, one after another; a bad line gets one line and runs nothing; quit ends it', async () => {
@@ -284,13 +323,16 @@ describe('console runner', () => {
   });
 });
 
+/** A screen that shows nothing. */
+const nothingShown = async (): Promise<TextSighting> => ({ shown: false, detail: 'not on the web page' });
+
 describe('waiting in the console', () => {
-  function setUp() {
+  function setUp(textShown: (text: string) => Promise<TextSighting> = nothingShown) {
     const clock = new FakeClock();
     const appLog = new AppLogHistory();
     const calls: string[] = [];
     const handlers = { geo: () => void calls.push('geo') } as unknown as ConsoleHandlers;
-    const runner = new CommandRunner({ handlers, timers: clock, appLog });
+    const runner = new CommandRunner({ handlers, timers: clock, appLog, textShown });
     const start = (line: string) => {
       const parsed = parseCommandLine(line);
       assert.ok(parsed && 'command' in parsed, line);
@@ -317,7 +359,7 @@ describe('waiting in the console', () => {
     assert.deepEqual((await start('wait-log ^✅ WebView').running), { ok: true, answer: ['ok wait-log /^✅ WebView/: ✅ WebView carregado e pronto para localização'] });
     assert.deepEqual((await start('wait-log Nova posição').running).ok, true, 'a line logged after the match counts');
     // The line the last wait matched does not count again: this waits for the next position.
-    const next = start('wait-log Nova posição 5000');
+    const next = start('wait-log --within 5s Nova posição');
     await clock.advance(4000);
     assert.equal(next.settled(), null);
     appLog.add('Nova posição: 3, 4');
@@ -327,13 +369,86 @@ describe('waiting in the console', () => {
 
   test('wait-log fails at its time limit naming the pattern and the time', async () => {
     const { clock, appLog, start } = setUp();
-    const wait = start('wait-log ^never 2000');
+    const wait = start('wait-log --within 2s ^never');
     appLog.add('something else');
     await clock.advance(1999);
     assert.equal(wait.settled(), null);
     await clock.advance(1);
-    assert.deepEqual(wait.settled(), { ok: false, error: "wait-log failed: no line of the app's log matched /^never/ within 2000 ms" });
+    assert.deepEqual(wait.settled(), { ok: false, error: "wait-log failed: no line of the app's log matched /^never/ within 2s" });
     assert.equal(clock.pendingTimers, 0);
+  });
+
+  test('a pattern ending in digits waits for those digits, and its failure says how a limit is written', async () => {
+    const { clock, appLog, start } = setUp();
+    const wait = start('wait-log registrado com ID: 0');
+    appLog.add('registrado com ID: 7');
+    await clock.advance(WAIT_LOG_DEFAULT_MS - 1);
+    assert.equal(wait.settled(), null, 'a last 0 is no limit of 0 ms');
+    await clock.advance(1);
+    assert.deepEqual(wait.settled(), {
+      ok: false,
+      error: `wait-log failed: no line of the app's log matched /registrado com ID: 0/ within 30s ("0" is part of the pattern: a time limit goes first, as wait-log --within 10s REGEX)`,
+    });
+    const found = start('wait-log registrado com ID: 0');
+    appLog.add('registrado com ID: 0');
+    await clock.flush();
+    assert.equal(found.settled()?.ok, true);
+  });
+
+  test('wait-text looks at the screen again until the text shows, and fails at its limit with the last reason', async () => {
+    let looks = 0;
+    const { clock, start } = setUp(async (text) => {
+      looks += 1;
+      return looks >= 4 ? { shown: true, detail: 'in p#status on the web page' } : { shown: false, detail: `on the web page but not seen: p#status covered by div#veil (${text})` };
+    });
+    const wait = start('wait-text --within 1s Motorista a caminho');
+    await clock.advance(TEXT_POLL_MS * 2);
+    assert.equal(wait.settled(), null);
+    await clock.advance(TEXT_POLL_MS);
+    assert.deepEqual(wait.settled(), { ok: true, answer: ['ok wait-text "Motorista a caminho": in p#status on the web page'] });
+    assert.equal(looks, 4, 'looked at once, then once every poll');
+
+    looks = -1000;
+    const never = start('wait-text --within 1s Motorista a caminho');
+    await clock.advance(999);
+    assert.equal(never.settled(), null);
+    await clock.advance(1);
+    assert.deepEqual(never.settled(), {
+      ok: false,
+      error: 'wait-text failed: "Motorista a caminho" did not show on the screen within 1s: on the web page but not seen: p#status covered by div#veil (Motorista a caminho)',
+    });
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  test('wait-text goes on past a look that fails (a busy page) and ends when the session closes', async () => {
+    let looks = 0;
+    const { clock, runner, start } = setUp(async () => {
+      looks += 1;
+      if (looks === 1) throw new Error('the page did not answer within 5000 ms');
+      return { shown: looks >= 3, detail: "on the app's screen" };
+    });
+    const wait = start('wait-text Sem conexão');
+    await clock.advance(TEXT_POLL_MS * 2);
+    assert.deepEqual(wait.settled(), { ok: true, answer: [`ok wait-text "Sem conexão": on the app's screen`] });
+    looks = -1000;
+    const closed = start('wait-text Sem conexão');
+    runner.close();
+    assert.deepEqual(await closed.running, { ok: false, error: 'wait-text failed: the app ended before "Sem conexão" showed on the screen' });
+  });
+
+  test('expect-text and expect-no-text look once and say where the text is, or why it does not count', async () => {
+    const seen = new Map<string, TextSighting>([
+      ['Pedir corrida', { shown: true, detail: 'in button#ride on the web page' }],
+      ['Pagar', { shown: false, detail: 'on the web page but not seen: button#pay hidden' }],
+    ]);
+    const { start } = setUp(async (text) => seen.get(text) ?? { shown: false, detail: 'not on the web page' });
+    const cases: [string, Awaited<ReturnType<CommandRunner['run']>>][] = [
+      ['expect-text Pedir corrida', { ok: true, answer: ['ok expect-text "Pedir corrida": in button#ride on the web page'] }],
+      ['expect-text Pagar', { ok: false, error: 'expect-text failed: "Pagar" is not on the screen: on the web page but not seen: button#pay hidden' }],
+      ['expect-no-text Pagar', { ok: true, answer: ['ok expect-no-text "Pagar": on the web page but not seen: button#pay hidden'] }],
+      ['expect-no-text Pedir corrida', { ok: false, error: 'expect-no-text failed: "Pedir corrida" is on the screen: in button#ride on the web page' }],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(await start(line).running, expected, line);
   });
 
   test('expect-log looks at every line so far, matched before or not, and does not wait', async () => {
@@ -378,7 +493,7 @@ describe('console time limits', () => {
   const idle = (): HandlerResult => undefined;
   function handlers(overrides: Partial<ConsoleHandlers>): ConsoleHandlers {
     return {
-      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, reload: idle,
+      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, key: idle, clear: idle, swipe: idle, reload: idle,
       shot: idle, perm: idle, location: idle, locationPermission: idle, quit: idle,
       ...overrides,
     };
@@ -389,7 +504,7 @@ describe('console time limits', () => {
     const clock = new FakeClock();
     const input = new PassThrough();
     const output: string[] = [];
-    runConsole(input, { handlers: handlers({ shot: never }), timers: clock, appLog: new AppLogHistory() }, (line) => output.push(line));
+    runConsole(input, { handlers: handlers({ shot: never }), timers: clock, appLog: new AppLogHistory(), textShown: nothingShown }, (line) => output.push(line));
     input.write('shot hung.png\nback\n');
     await clock.advance(COMMAND_TIME_LIMIT_MS - 1);
     assert.deepEqual(output, [], 'back waits while shot is within its limit');
@@ -412,6 +527,7 @@ describe('console time limits', () => {
           handlers: handlers({ shot: () => (ran.push('shot'), c.shot()), back: () => void ran.push('back'), quit: () => void ran.push('quit') }),
           timers: clock,
           appLog: new AppLogHistory(),
+          textShown: nothingShown,
         },
         () => {},
       );

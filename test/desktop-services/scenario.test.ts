@@ -18,7 +18,7 @@ function harness(overrides: Partial<ConsoleHandlers> = {}) {
   const handlers = new Proxy({} as ConsoleHandlers, { get: (_target, kind: string) => (overrides as Record<string, unknown>)[kind] ?? record });
   const run = (text: string) => {
     const scenario = parseScenario(text, 'drive.scenario');
-    const running = runScenario(scenario, { handlers, timers: clock, appLog }, (line) => output.push(line));
+    const running = runScenario(scenario, { handlers, timers: clock, appLog, textShown: async () => ({ shown: false, detail: 'not on the web page' }) }, (line) => output.push(line));
     let outcome: ScenarioOutcome | null = null;
     void running.done.then((o) => (outcome = o));
     return { scenario, running, outcome: () => outcome };
@@ -67,7 +67,7 @@ describe('scenario files', () => {
 describe('running a scenario', () => {
   test('runs every line in order, each answer behind its place, and passes when all held', async () => {
     const { clock, appLog, calls, output, run } = harness();
-    const { scenario, outcome } = run('geo 1 2\nwait-log ^ready 1000\nwait 500\nexpect-log ^ready\nnet none\n');
+    const { scenario, outcome } = run('geo 1 2\nwait-log --within 1s ^ready\nwait 500\nexpect-log ^ready\nnet none\n');
     await settle();
     assert.deepEqual(calls, ['geo']);
     appLog.add('ready');
@@ -90,7 +90,7 @@ describe('running a scenario', () => {
   test('the first line that fails ends the scenario, named with its place, text and reason', async () => {
     const cases: [text: string, where: string, failure: RegExp][] = [
       ['geo 1 2\nexpect-log ^Nova posição\nnet none', 'drive.scenario:2: expect-log ^Nova posição', /no line of the app's log so far matches/],
-      ['# wait for it\nwait-log ^never 3000\nnet none', 'drive.scenario:2: wait-log ^never 3000', /matched \/\^never\/ within 3000 ms/],
+      ['# wait for it\nwait-log --within 3s ^never\nnet none', 'drive.scenario:2: wait-log --within 3s ^never', /matched \/\^never\/ within 3s/],
       ['tap Pedir corrida\nnet none', 'drive.scenario:1: tap Pedir corrida', /^tap failed: No button labelled "Pedir corrida"/],
     ];
     for (const [text, where, failure] of cases) {

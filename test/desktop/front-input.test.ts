@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { FrontInput } from '../../src/platform/desktop/input/front-input.js';
+import type { KeyName } from '../../src/platform/desktop/input/keys.js';
 import { emulatePhone } from '../../src/platform/desktop/screen/phone-emulation.js';
 import { launchTestBrowser, type TestBrowser } from './fixtures/browser.js';
 import { busyScript, startTestServer, type TestServer } from './fixtures/https-server.js';
@@ -55,13 +56,16 @@ async function eventsUntilClick(): Promise<Recorded[]> {
   return events();
 }
 
+/** The page's dialogs, as the app's screen signals them. */
+const onDialog = (listener: () => void) => session.on('Page.javascriptDialogOpening', listener);
+
 before(async () => {
   server = await startTestServer();
   browser = await launchTestBrowser(server);
   const { targetId } = await browser.launched.browser.send('Target.createTarget', { url: 'about:blank' });
   session = await browser.attach(targetId);
   await Promise.all([emulatePhone(session), session.send('Page.enable'), session.send('Runtime.enable')]);
-  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null });
+  input = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog });
 });
 after(async () => {
   await browser?.close();
@@ -184,7 +188,7 @@ describe('tap by label on a web page', () => {
 
   test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
     await show(`<button>Travado</button>`);
-    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, timeoutMs: 300 });
+    const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog, timeoutMs: 300 });
     const held = server.hold('/busy-hold');
     const busy = session.send('Runtime.evaluate', { expression: busyScript('/busy-hold') });
     await assert.rejects(quick.tapText('Travado'), /the page did not answer within 300 ms/);
@@ -265,5 +269,176 @@ describe('type', () => {
     await inPage(`document.getElementById('ro').focus()`);
     await assert.rejects(input.type('x'), /the focused element \(input#ro\) is not a text field/);
     assert.equal(await inPage(`document.getElementById('ro').value`), 'fixo');
+  });
+});
+
+describe('a touch whose handler opens a dialog', () => {
+  const cases: [string, string][] = [
+    ['a click that asks confirm', `<button id="ask" style="width:200px;height:60px" onclick="window.__answer = confirm('Chamar o táxi agora?')">Confirmar</button>`],
+    ['a touchstart that alerts', `<button id="ask" style="width:200px;height:60px" ontouchstart="alert('Seu táxi chegou'); window.__answer = 'alerted'">Confirmar</button>`],
+  ];
+  for (const [name, body] of cases) {
+    test(`${name}: the tap answers while the page waits in the dialog, which is there to be answered`, async () => {
+      await show(body);
+      let opened = false;
+      const off = session.on('Page.javascriptDialogOpening', () => (opened = true));
+      try {
+        const answer = await input.tapText('Confirmar');
+        assert.match(answer, /^tap "Confirmar" at \d+,\d+ \(button#ask\); the page opened a dialog$/);
+        assert.ok(opened, 'the dialog is open when the tap answers');
+        await session.send('Page.handleJavaScriptDialog', { accept: true });
+        assert.notEqual(await inPage('window.__answer'), undefined, 'the page went on once answered');
+      } finally {
+        off();
+      }
+    });
+  }
+
+  test('a handler that keeps the page busy does not hold the tap: it answers at its settle limit, the page gets the tap in turn', async () => {
+    await show(`<button style="width:200px;height:60px" onclick="window.__busy = true; ${busyScript('/click-hold').replace(/"/g, "'")}; window.__clicked = true">Ocupado</button>`);
+    const held = server.hold('/click-hold');
+    try {
+      const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog, settleMs: 300 });
+      assert.match(await quick.tapText('Ocupado'), /^tap "Ocupado" at \d+,\d+ \(button\); the page is still busy with it$/);
+    } finally {
+      held.release();
+    }
+    assert.equal(await inPage('window.__clicked'), true);
+  });
+
+  test('a tap the page takes without a dialog answers as before, once its handlers ran', async () => {
+    await show(`<button style="width:200px;height:60px" onclick="window.__clicked = (window.__clicked ?? 0) + 1">Simples</button>`);
+    assert.match(await input.tapText('Simples'), /^tap "Simples" at \d+,\d+ \(button\)$/);
+    assert.equal(await inPage('window.__clicked'), 1);
+  });
+});
+
+describe('text on the screen', () => {
+  // name, the page's body, the text, where it shows or the reason it does not count
+  const cases: [string, string, string, RegExp][] = [
+    ['plain text', `<p id="status">Motorista a caminho</p>`, 'Motorista a caminho', /^in p#status on the web page$/],
+    ['text across elements, blanks squeezed', `<p id="status">Motorista   <b>a</b>\n caminho (3 min)</p>`, 'Motorista a caminho', /^in p#status on the web page$/],
+    ['a field\'s value', `<input id="to" value="Avenida Paulista, 1000">`, 'Paulista', /^in input#to on the web page$/],
+    ['text in an open shadow root', `<div id="host"></div><script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<span id="in">Na sombra</span>';</script>`, 'Na sombra', /^in span#in on the web page$/],
+    ['text half under an overlay, its other line seen', `<p id="two" style="width:150px;margin:0;font:20px/30px sans-serif">Pagar com cartão de crédito</p><div style="position:fixed;left:0;top:0;width:412px;height:30px;background:#000"></div>`, 'Pagar com cartão de crédito', /^in p#two on the web page$/],
+    ['text not on the page', `<p>Outra coisa</p>`, 'Motorista a caminho', /^not on the web page$/],
+    ['display none', `<p id="gone" style="display:none">Motorista a caminho</p>`, 'Motorista a caminho', /^not on the web page$/],
+    ['visibility hidden', `<p id="gone" style="visibility:hidden">Motorista a caminho</p>`, 'Motorista a caminho', /^not on the web page$/],
+    ['transparent', `<p id="gone" style="opacity:0">Motorista a caminho</p>`, 'Motorista a caminho', /^on the web page but not seen: p#gone hidden$/],
+    ['covered by an overlay', `<p id="under">Motorista a caminho</p><div id="veil" style="position:fixed;inset:0;background:#fff"></div>`, 'Motorista a caminho', /^on the web page but not seen: p#under covered by div#veil$/],
+    ['below the fold', `<div style="height:3000px"></div><p id="far">Motorista a caminho</p>`, 'Motorista a caminho', /^on the web page but not seen: p#far off screen$/],
+    ['scrolled out of its box', `<div style="height:40px;overflow:hidden"><div style="height:200px"></div><p id="clipped">Motorista a caminho</p></div>`, 'Motorista a caminho', /^on the web page but not seen: p#clipped covered by /],
+    ['other case', `<p>MOTORISTA A CAMINHO</p>`, 'Motorista a caminho', /^not on the web page$/],
+  ];
+  for (const [name, body, text, detail] of cases) {
+    test(`${name}: ${detail.source.startsWith('^in') ? 'shows' : 'does not count'}`, async () => {
+      await show(body);
+      const sighting = await input.textShown(text);
+      assert.equal(sighting.shown, detail.source.startsWith('^in'), sighting.detail);
+      assert.match(sighting.detail, detail);
+    });
+  }
+
+  test('text inside a frame of the same origin shows through the frame, not when the frame is covered or scrolled away', async () => {
+    const frame = (style: string) =>
+      show(`<div style="height:100px"></div><iframe id="f" src="/text-frame" style="width:300px;height:150px;${style}"></iframe><div id="veil" style="position:fixed;left:0;top:0;width:412px;height:140px;display:none;background:#fff"></div>`, {
+        '/text-frame': `<p id="inner" style="margin:20px 0">Corrida confirmada</p><div style="height:1000px"></div><p id="deep">Lá no fundo</p>`,
+      }).then(() => inPage(`new Promise((ok) => { const f = document.getElementById('f'); if (f.contentDocument?.getElementById('deep')) ok(); else f.onload = () => ok(); })`));
+    await frame('');
+    assert.deepEqual(await input.textShown('Corrida confirmada'), { shown: true, detail: 'in p#inner in a frame on the web page' });
+    assert.match((await input.textShown('Lá no fundo')).detail, /^on the web page but not seen: p#deep off screen$/);
+    await inPage(`document.getElementById('veil').style.display = 'block'`);
+    assert.match((await input.textShown('Corrida confirmada')).detail, /^on the web page but not seen: p#inner covered by div#veil$/);
+  });
+});
+
+describe('keys, clear and swipe', () => {
+  const KEY_RECORDER = `<script>
+    window.__keys = [];
+    for (const type of ['keydown', 'keyup']) document.addEventListener(type, (e) => window.__keys.push([e.type, e.key, e.code, e.keyCode, e.isTrusted]), true);
+  </script>`;
+
+  async function focusField(id: string, caretAtEnd = true): Promise<void> {
+    await inPage(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.focus(); ${caretAtEnd ? 'f.setSelectionRange(f.value.length, f.value.length);' : ''} })()`);
+  }
+
+  test('each key reaches the focused field as a real keyboard gives it: key, code and key code', async () => {
+    await show(`${KEY_RECORDER}<input id="name" value="Maria">`);
+    await focusField('name');
+    const expected: [KeyName, string, string, number][] = [
+      ['Enter', 'Enter', 'Enter', 13],
+      ['Backspace', 'Backspace', 'Backspace', 8],
+      ['Tab', 'Tab', 'Tab', 9],
+      ['Escape', 'Escape', 'Escape', 27],
+      ['ArrowUp', 'ArrowUp', 'ArrowUp', 38],
+      ['ArrowDown', 'ArrowDown', 'ArrowDown', 40],
+      ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 37],
+      ['ArrowRight', 'ArrowRight', 'ArrowRight', 39],
+    ];
+    for (const [name, key, code, keyCode] of expected) {
+      await inPage('window.__keys = []');
+      await focusField('name');
+      assert.equal(await input.key(name), `key ${name} on the web page`);
+      assert.deepEqual(await inPage('window.__keys'), [
+        ['keydown', key, code, keyCode, true],
+        ['keyup', key, code, keyCode, true],
+      ], name);
+    }
+  });
+
+  test('Backspace deletes before the caret, the arrows move it, Tab moves the focus, Enter submits the form', async () => {
+    await show(`<form id="form" onsubmit="event.preventDefault(); window.__submitted = document.getElementById('name').value"><input id="name" value="Maria"><input id="next"><button>Enviar</button></form>
+      <script>document.getElementById('name').addEventListener('input', (e) => (window.__inputs ??= []).push(e.inputType));</script>`);
+    await focusField('name');
+    await input.key('Backspace');
+    assert.equal(await inPage(`document.getElementById('name').value`), 'Mari');
+    assert.deepEqual(await inPage('window.__inputs'), ['deleteContentBackward']);
+    await input.key('ArrowLeft');
+    await input.key('ArrowLeft');
+    assert.equal(await inPage(`document.getElementById('name').selectionStart`), 2);
+    await input.key('Enter');
+    assert.equal(await inPage('window.__submitted'), 'Mari');
+    await input.key('Tab');
+    assert.equal(await inPage('document.activeElement.id'), 'next');
+  });
+
+  test('clear empties the focused field as a user does: select all, delete, one input event', async () => {
+    await show(`<input id="name" value="Maria Silva"><textarea id="note">duas\nlinhas</textarea>
+      <script>for (const id of ['name', 'note']) document.getElementById(id).addEventListener('input', (e) => (window.__inputs ??= []).push([id, e.inputType, e.isTrusted]));</script>`);
+    for (const id of ['name', 'note']) {
+      await focusField(id, false);
+      assert.equal(await input.clear(), `clear ${id === 'name' ? 'input#name' : 'textarea#note'}`);
+      assert.equal(await inPage(`document.getElementById('${id}').value`), '');
+    }
+    assert.deepEqual(await inPage('window.__inputs'), [
+      ['name', 'deleteContentBackward', true],
+      ['note', 'deleteContentBackward', true],
+    ]);
+    await focusField('name');
+    await input.type('Silva');
+    assert.equal(await inPage(`document.getElementById('name').value`), 'Silva', 'typing after clear replaces the old text');
+  });
+
+  test('clear refuses at once when no text field has the focus', async () => {
+    await show(`<input id="box" type="checkbox">`);
+    await assert.rejects(input.clear(), /no field has the focus; tap one first/);
+    await inPage(`document.getElementById('box').focus()`);
+    await assert.rejects(input.clear(), /the focused element \(input#box\) is not a text field/);
+  });
+
+  test('a swipe is a real finger across the screen: the page scrolls the way a finger moves it, and back', async () => {
+    await show(`<div style="height:300px"></div><div id="strip" style="overflow-x:auto;height:300px"><div style="width:2000px;height:300px;background:linear-gradient(90deg,#eee,#333)"></div></div><div style="height:5000px"></div>
+      <script>window.__moves = 0; document.addEventListener('touchmove', (e) => { if (e.isTrusted) window.__moves++; }, { passive: true });</script>`);
+    const scroll = async () => (await inPage(`[document.getElementById('strip').scrollLeft, scrollY]`)) as [number, number];
+    assert.equal(await input.swipe('up'), 'swipe up on the web page');
+    const [, down] = await scroll();
+    // Half the screen's height, less the distance a finger moves before a scroll starts; no fling after it rests.
+    assert.ok(down > 300 && down <= 470, `scrolled ${down}`);
+    assert.ok(((await inPage('window.__moves')) as number) > 5, 'touchmove events on the way');
+    await input.swipe('down');
+    assert.equal((await scroll())[1], 0, 'back to the top');
+    await input.swipe('left');
+    const [right] = await scroll();
+    assert.ok(right > 100 && right <= 215, `scrolled ${right} to the right`);
   });
 });

@@ -130,17 +130,37 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
   // The pages' script dialogs are the app's own, drawn by its UI over whatever it shows.
-  desktop.webView.presentDialogsWith({ show: (request) => Binding.running?.showDialog(request) ?? null });
-  const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });
+  // The console's input learns of each dialog the app shows: a page waits in it for the next line.
+  const dialogListeners = new Set<() => void>();
+  desktop.webView.presentDialogsWith({
+    show: (request) => {
+      const handle = Binding.running?.showDialog(request) ?? null;
+      if (handle) for (const listener of [...dialogListeners]) listener();
+      return handle;
+    },
+  });
+  const input = new FrontInput({
+    frontTab: () => desktop.screen.frontTab(),
+    shellFrame: () => Binding.instance.frame,
+    onDialog: (listener) => {
+      dialogListeners.add(listener);
+      return () => dialogListeners.delete(listener);
+    },
+    reportError: (error) => log.print(describeUnhandledError(error)),
+  });
   const context: ConsoleContext = {
     appLog,
     timers: nodeTimers,
+    textShown: (text) => input.textShown(text),
     handlers: {
       ...deviceConsoleHandlers({ ...desktop, connectivity: desktop.network }),
       back: () => Binding.instance.handleSystemBack(),
       tap: ({ label }) => input.tapText(label),
       tapPoint: ({ x, y }) => input.tapPoint(x, y),
       type: ({ text }) => input.type(text),
+      key: ({ key }) => input.key(key),
+      clear: () => input.clear(),
+      swipe: ({ direction }) => input.swipe(direction),
       // The address is the page's: one line, and short.
       reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
       shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),

@@ -2,6 +2,8 @@ import { CONNECTION_KINDS, type ConnectionKind } from '../../connectivity.js';
 import type { AppLifecycleState } from '../../device.js';
 import type { LocationPermission } from '../../location.js';
 import { PERMISSION_STATUSES, type Permission, type PermissionStatus } from '../../permissions.js';
+import { KEY_NAMES, type KeyName } from '../input/keys.js';
+import { SWIPE_DIRECTIONS, type SwipeDirection } from '../input/touch.js';
 import { PERMISSION_ROLES } from '../services/permissions.js';
 
 /** One command of the device console; a scenario file speaks the same language. */
@@ -22,6 +24,12 @@ export type ConsoleCommand =
   | { readonly kind: 'wait'; readonly ms: number }
   | { readonly kind: 'waitLog'; readonly pattern: RegExp; readonly timeoutMs: number }
   | { readonly kind: 'expectLog'; readonly pattern: RegExp }
+  | { readonly kind: 'waitText'; readonly text: string; readonly timeoutMs: number }
+  | { readonly kind: 'expectText'; readonly text: string }
+  | { readonly kind: 'expectNoText'; readonly text: string }
+  | { readonly kind: 'key'; readonly key: KeyName }
+  | { readonly kind: 'clear' }
+  | { readonly kind: 'swipe'; readonly direction: SwipeDirection }
   | { readonly kind: 'quit' };
 
 export type CommandKind = ConsoleCommand['kind'];
@@ -33,7 +41,10 @@ export type ParsedLine = { readonly command: ConsoleCommand } | { readonly error
 export const LIFECYCLE_STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 export const LOCATION_PERMISSIONS: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
 
-/** How long `wait-log` waits when the line names no time. */
+/** Shorter names a person types for some keys. */
+const KEY_ALIASES: Readonly<Record<string, KeyName>> = { esc: 'Escape', up: 'ArrowUp', down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight', del: 'Delete' };
+
+/** How long `wait-log` and `wait-text` wait when the line names no time. */
 export const WAIT_LOG_DEFAULT_MS = 30_000;
 /** Longest `wait` or `wait-log` time: an hour; a longer one is a typo. */
 export const MAX_WAIT_MS = 3_600_000;
@@ -72,7 +83,46 @@ function milliseconds(text: string): number | null {
   return value <= MAX_WAIT_MS ? value : null;
 }
 
-function noArguments(command: 'help' | 'back' | 'reload' | 'quit'): Verb['parse'] {
+/** A duration with its unit, as `--within` takes it: `500ms`, `10s`, `1.5s`, `2m`. */
+function duration(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)(ms|s|m)$/i.exec(text);
+  if (!match) return null;
+  const value = Math.round(Number(match[1]) * { ms: 1, s: 1000, m: 60_000 }[match[2]!.toLowerCase() as 'ms' | 's' | 'm']);
+  return value <= MAX_WAIT_MS ? value : null;
+}
+
+const WITHIN = '--within';
+
+/**
+ * A waiting command's line: an optional leading `--within DURATION`, then the text or pattern,
+ * all of the rest of the line. Nothing at the end of the line is ever read as a limit.
+ */
+function withinLimit(verb: string, rest: string, usage: string): { timeoutMs: number; subject: string } | string {
+  const words = rest.split(/\s+/);
+  if (words[0]?.toLowerCase() !== WITHIN) return { timeoutMs: WAIT_LOG_DEFAULT_MS, subject: rest };
+  const given = words[1];
+  const timeoutMs = given === undefined ? null : duration(given);
+  if (timeoutMs === null) {
+    return `${verb}: ${WITHIN} needs a time with its unit up to an hour (500ms, 10s, 2m), got ${given === undefined ? 'nothing' : `"${given}"`}. ${usage}`;
+  }
+  return { timeoutMs, subject: rest.replace(/^\S+\s+\S+\s*/, '') };
+}
+
+/** How a time limit reads back: in seconds when whole, else in milliseconds. */
+export function durationText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000}s` : `${ms}ms`;
+}
+
+function screenText(kind: 'expectText' | 'expectNoText', verb: string, summary: string): Verb {
+  const usage = `Usage: ${verb} TEXT, e.g. ${verb} Motorista a caminho`;
+  return {
+    name: verb,
+    usage: [[`${verb} TEXT`, summary]],
+    parse: (rest) => (rest === '' ? fail(`${verb}: needs the text to look for. ${usage}`) : ok({ kind, text: rest })),
+  };
+}
+
+function noArguments(command: 'help' | 'back' | 'reload' | 'quit' | 'clear'): Verb['parse'] {
   return (rest) => (rest === '' ? ok({ kind: command }) : fail(`${command}: takes no arguments, got "${rest}". Usage: ${command}`));
 }
 
@@ -142,10 +192,31 @@ const VERBS: readonly Verb[] = [
   },
   {
     name: 'type',
-    usage: [['type TEXT', 'type the text (the rest of the line) into the focused field of the web page']],
+    usage: [['type TEXT', "type the text (the rest of the line) into the focused field of the web page or of the app's dialog"]],
     parse(rest) {
       if (rest === '') return fail('type: needs the text to type. Usage: type TEXT, e.g. type Avenida Paulista, 1000');
       return ok({ kind: 'type', text: rest });
+    },
+  },
+  {
+    name: 'key',
+    usage: [['key NAME', `press a key in the focused element, e.g. key Enter; NAME: ${KEY_NAMES.join(', ')} (or esc, del, up, down, left, right)`]],
+    parse(rest, args) {
+      const usage = `Usage: key NAME, e.g. key Enter; NAME: ${KEY_NAMES.join(', ')}`;
+      const word = args.length === 1 ? args[0]!.toLowerCase() : undefined;
+      const key = word === undefined ? undefined : (KEY_NAMES.find((name) => name.toLowerCase() === word) ?? KEY_ALIASES[word]);
+      if (key === undefined) return fail(`key: ${rest === '' ? 'needs a key name' : `unknown key "${rest}"`}. ${usage}`);
+      return ok({ kind: 'key', key });
+    },
+  },
+  { name: 'clear', usage: [['clear', "empty the focused field of the web page, or the field of the app's dialog, as select all + delete"]], parse: noArguments('clear') },
+  {
+    name: 'swipe',
+    usage: [['swipe up|down|left|right', 'move a finger across half the screen that way, e.g. swipe up (scrolls a page down)']],
+    parse(rest, args) {
+      const direction = args.length === 1 ? oneOf(args[0]!, SWIPE_DIRECTIONS) : undefined;
+      if (direction === undefined) return fail(`swipe: needs one direction, got "${rest}". Usage: swipe up|down|left|right, e.g. swipe up`);
+      return ok({ kind: 'swipe', direction });
     },
   },
   { name: 'reload', usage: [['reload', 'reload the web page, as its own location.reload() would']], parse: noArguments('reload') },
@@ -202,17 +273,14 @@ const VERBS: readonly Verb[] = [
   },
   {
     name: 'wait-log',
-    usage: [['wait-log REGEX [TIMEOUT_MS]', `wait for a line of the app's log after the one the last wait-log matched (default ${WAIT_LOG_DEFAULT_MS} ms)`]],
-    parse(rest, args) {
-      const usage = `Usage: wait-log REGEX [TIMEOUT_MS], e.g. wait-log ^Nova posição 10000`;
-      // A last word of digits is the time limit: a pattern that ends so must end differently (\d, $).
-      const last = args.length > 1 ? milliseconds(args.at(-1)!) : null;
-      const timedOut = args.length > 1 && /^\d+$/.test(args.at(-1)!) && last === null;
-      if (timedOut) return fail(`wait-log: the time limit must be at most ${MAX_WAIT_MS} ms, got "${args.at(-1)}". ${usage}`);
-      const source = last === null ? rest : rest.slice(0, rest.length - args.at(-1)!.length).trimEnd();
-      const compiled = pattern('wait-log', source, usage);
+    usage: [['wait-log [--within TIME] REGEX', `wait for a line of the app's log after the one the last wait-log matched (TIME: 500ms, 10s, 2m; default ${durationText(WAIT_LOG_DEFAULT_MS)}), e.g. wait-log --within 10s ^Nova posição`]],
+    parse(rest) {
+      const usage = `Usage: wait-log [--within TIME] REGEX, e.g. wait-log --within 10s ^Nova posição`;
+      const limited = withinLimit('wait-log', rest, usage);
+      if (typeof limited === 'string') return fail(limited);
+      const compiled = pattern('wait-log', limited.subject, usage);
       if (typeof compiled === 'string') return fail(compiled);
-      return ok({ kind: 'waitLog', pattern: compiled, timeoutMs: last ?? WAIT_LOG_DEFAULT_MS });
+      return ok({ kind: 'waitLog', pattern: compiled, timeoutMs: limited.timeoutMs });
     },
   },
   {
@@ -224,6 +292,19 @@ const VERBS: readonly Verb[] = [
       return ok({ kind: 'expectLog', pattern: compiled });
     },
   },
+  {
+    name: 'wait-text',
+    usage: [['wait-text [--within TIME] TEXT', `wait until the text (the rest of the line) shows on the screen in front (default ${durationText(WAIT_LOG_DEFAULT_MS)}), e.g. wait-text --within 10s Motorista a caminho`]],
+    parse(rest) {
+      const usage = 'Usage: wait-text [--within TIME] TEXT, e.g. wait-text --within 10s Motorista a caminho';
+      const limited = withinLimit('wait-text', rest, usage);
+      if (typeof limited === 'string') return fail(limited);
+      if (limited.subject === '') return fail(`wait-text: needs the text to wait for. ${usage}`);
+      return ok({ kind: 'waitText', text: limited.subject, timeoutMs: limited.timeoutMs });
+    },
+  },
+  screenText('expectText', 'expect-text', 'fail unless the text shows on the screen now (does not wait), e.g. expect-text Para onde vamos?'),
+  screenText('expectNoText', 'expect-no-text', 'fail if the text shows on the screen now (does not wait), e.g. expect-no-text Instablidade na conexão'),
   { name: 'quit', usage: [['quit', 'close the app']], parse: noArguments('quit') },
 ];
 
@@ -231,12 +312,13 @@ const BY_NAME = new Map(VERBS.map((verb) => [verb.name, verb]));
 
 export const COMMAND_NAMES: readonly string[] = VERBS.map((verb) => verb.name);
 
-const SYNTAX_WIDTH = 30;
+const SYNTAX_WIDTH = 34;
 
 export const HELP_TEXT = [
   'Device console commands, one per line (a scenario file takes the same lines):',
   ...VERBS.flatMap((verb) => verb.usage.map(([syntax, summary]) => `  ${syntax.padEnd(SYNTAX_WIDTH - 1)} ${summary}`)),
-  'Blank lines and lines starting with # are ignored.',
+  'Blank lines and lines starting with # are ignored. A waiting command takes its time limit before',
+  'its text or pattern (wait-log --within 10s REGEX): the rest of the line is never read as a limit.',
 ].join('\n');
 
 /** Parses one console line. Pure; null for a blank line or a comment. */
@@ -257,6 +339,7 @@ export function commandText(command: ConsoleCommand): string {
     case 'help':
     case 'back':
     case 'reload':
+    case 'clear':
     case 'quit':
       return command.kind;
     case 'geo':
@@ -282,8 +365,18 @@ export function commandText(command: ConsoleCommand): string {
     case 'wait':
       return `wait ${command.ms}`;
     case 'waitLog':
-      return `wait-log ${command.pattern.source} ${command.timeoutMs}`;
+      return `wait-log --within ${durationText(command.timeoutMs)} ${command.pattern.source}`;
     case 'expectLog':
       return `expect-log ${command.pattern.source}`;
+    case 'waitText':
+      return `wait-text --within ${durationText(command.timeoutMs)} ${command.text}`;
+    case 'expectText':
+      return `expect-text ${command.text}`;
+    case 'expectNoText':
+      return `expect-no-text ${command.text}`;
+    case 'key':
+      return `key ${command.key}`;
+    case 'swipe':
+      return `swipe ${command.direction}`;
   }
 }

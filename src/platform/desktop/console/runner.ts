@@ -1,14 +1,15 @@
 import type { Readable } from 'node:stream';
-import { delay, withinLimit, type Timers } from '../../timers.js';
+import { delay, withinLimit, type TimerHandle, type Timers } from '../../timers.js';
 import type { AppLogHistory } from './app-log-history.js';
 import { InputLines, MAX_LINE_CHARS } from './input-lines.js';
-import { HELP_TEXT, commandText, parseCommandLine, type CommandKind, type CommandOf, type ConsoleCommand } from './commands.js';
+import type { TextSighting } from '../input/front-input.js';
+import { HELP_TEXT, commandText, durationText, parseCommandLine, type CommandKind, type CommandOf, type ConsoleCommand } from './commands.js';
 
 /** What a handler answers: nothing (the answer is `ok` and the command), or the text after `ok`. A failure throws. */
 export type HandlerResult = void | string | Promise<void | string>;
 
 /** The commands the console runs itself; the others are the app's. */
-type RunnerKind = 'help' | 'wait' | 'waitLog' | 'expectLog';
+type RunnerKind = 'help' | 'wait' | 'waitLog' | 'expectLog' | 'waitText' | 'expectText' | 'expectNoText';
 export type AppCommandKind = Exclude<CommandKind, RunnerKind>;
 
 /** What each of the app's commands does; the entry point provides them. */
@@ -19,6 +20,8 @@ export interface ConsoleContext {
   readonly timers: Timers;
   /** The app's log of this run, for `wait-log` and `expect-log`. */
   readonly appLog: AppLogHistory;
+  /** Whether a text shows on the screen in front now, for `wait-text`, `expect-text` and `expect-no-text`. */
+  textShown(text: string): Promise<TextSighting>;
 }
 
 /** What a command came to: its answer lines, or one line saying what was wrong. */
@@ -28,6 +31,14 @@ export type CommandOutcome = { readonly ok: true; readonly answer: readonly stri
 export const COMMAND_TIME_LIMIT_MS = 10_000;
 /** The longest `quit` waits for the commands typed before it. */
 export const QUIT_WAIT_MS = 2_000;
+
+/** What a command that outlasted the console's limit answers. */
+function noAnswerInTime(): never {
+  throw new Error(`no answer within ${COMMAND_TIME_LIMIT_MS / 1000} s; the console goes on without it`);
+}
+
+/** How often `wait-text` looks at the screen again. */
+export const TEXT_POLL_MS = 100;
 
 /** How much of a matched log line an answer shows. */
 const ANSWER_LINE_LIMIT = 160;
@@ -82,7 +93,10 @@ export class CommandRunner {
         const line = await appLog.waitFor(command.pattern, { from: this.logCursor, timeoutMs: command.timeoutMs, timers, signal: this.stop.signal });
         if (!line) {
           if (this.closed) throw new Error(`the app ended before a line of its log matched /${command.pattern.source}/`);
-          throw new Error(`no line of the app's log matched /${command.pattern.source}/ within ${command.timeoutMs} ms`);
+          // Scenarios written when a last word of digits was the limit: say how a limit is written now.
+          const lastWord = /\s(\d+)$/.exec(command.pattern.source)?.[1];
+          const hint = lastWord ? ` ("${lastWord}" is part of the pattern: a time limit goes first, as wait-log --within 10s REGEX)` : '';
+          throw new Error(`no line of the app's log matched /${command.pattern.source}/ within ${durationText(command.timeoutMs)}${hint}`);
         }
         this.logCursor = line.index + 1;
         return [`ok wait-log /${command.pattern.source}/: ${cut(line.text)}`];
@@ -92,15 +106,59 @@ export class CommandRunner {
         if (!line) throw new Error(`no line of the app's log so far matches /${command.pattern.source}/`);
         return [`ok expect-log /${command.pattern.source}/: ${cut(line.text)}`];
       }
+      case 'expectText':
+      case 'expectNoText': {
+        const sighting = await withinLimit(this.context.textShown(command.text), COMMAND_TIME_LIMIT_MS, timers, noAnswerInTime);
+        const wanted = command.kind === 'expectText';
+        if (sighting.shown !== wanted) throw new Error(`"${command.text}" is ${sighting.shown ? '' : 'not '}on the screen: ${sighting.detail}`);
+        return [`ok ${verbOf(command)} "${command.text}": ${sighting.detail}`];
+      }
+      case 'waitText':
+        return [`ok wait-text "${command.text}": ${await this.waitForText(command.text, command.timeoutMs)}`];
       default: {
         const handle = handlers[command.kind] as (command: ConsoleCommand) => HandlerResult;
         // A command on a page that never answers (a shot of a hung page) must not hold the ones after it.
-        const answer = await withinLimit(Promise.resolve().then(() => handle(command)), COMMAND_TIME_LIMIT_MS, timers, () => {
-          throw new Error(`no answer within ${COMMAND_TIME_LIMIT_MS / 1000} s; the console goes on without it`);
-        });
+        const answer = await withinLimit(Promise.resolve().then(() => handle(command)), COMMAND_TIME_LIMIT_MS, timers, noAnswerInTime);
         return [`ok ${typeof answer === 'string' && answer !== '' ? answer : commandText(command)}`];
       }
     }
+  }
+
+  /**
+   * Looks at the screen until the text shows, each look on the screen as it is then. A look the
+   * page cannot answer (busy) is one more miss; the last reason is the failure's.
+   */
+  private async waitForText(text: string, timeoutMs: number): Promise<string> {
+    const { timers } = this.context;
+    let timedOut = false;
+    let deadline!: TimerHandle;
+    const expired = new Promise<void>((resolve) => {
+      deadline = timers.setTimeout(timeoutMs, () => {
+        timedOut = true;
+        resolve();
+      });
+    });
+    const stopped = this.stopped();
+    let reason = 'not looked at yet';
+    try {
+      while (!timedOut && !this.closed) {
+        try {
+          const sighting = await Promise.race([this.context.textShown(text), expired.then(() => null), stopped.then(() => null)]);
+          if (sighting?.shown) return sighting.detail;
+          if (sighting) reason = sighting.detail;
+        } catch (error) {
+          reason = error instanceof Error ? error.message : String(error);
+        }
+        if (timedOut || this.closed) break;
+        let pause!: TimerHandle;
+        await Promise.race([new Promise<void>((resolve) => (pause = timers.setTimeout(TEXT_POLL_MS, resolve))), expired, stopped]);
+        pause.cancel();
+      }
+    } finally {
+      deadline.cancel();
+    }
+    if (this.closed) throw new Error(`the app ended before "${text}" showed on the screen`);
+    throw new Error(`"${text}" did not show on the screen within ${durationText(timeoutMs)}: ${reason}`);
   }
 
   private stopped(): Promise<void> {

@@ -6,7 +6,9 @@ import { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../output/diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
-import { shellDrawn, viewDrawn } from './frame-drawn.js';
+import { SHELL_DRAW_LIMIT_MS, shellDrawn, viewDrawn } from './frame-drawn.js';
+import { withinLimit } from '../../timers.js';
+import { backgroundTimers } from '../services/node-timers.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
@@ -60,6 +62,10 @@ const reportUnhandled = (error: unknown): void => {
 export class DesktopScreen implements Screen {
   private nextDraw: (() => void) | null = null;
   private frameScheduled = false;
+  /** Settles once the frame asked for has been drawn. */
+  private frameDrawn: Promise<void> = Promise.resolve();
+  /** Settles once the shell's document holds the last frame sent to it (or after a short limit). */
+  private shellApplied: Promise<void> = Promise.resolve();
   private frameNumber = 0;
   private taps: readonly (() => void)[] = [];
   private inputs: readonly FieldText[] = [];
@@ -161,16 +167,19 @@ export class DesktopScreen implements Screen {
     this.nextDraw = drawFrame;
     if (this.frameScheduled) return;
     this.frameScheduled = true;
-    setImmediate(() => {
-      this.frameScheduled = false;
-      const draw = this.nextDraw;
-      this.nextDraw = null;
-      try {
-        draw?.();
-      } catch (error) {
-        this.reportError(error);
-      }
-    });
+    this.frameDrawn = new Promise((drawn) =>
+      setImmediate(() => {
+        this.frameScheduled = false;
+        const draw = this.nextDraw;
+        this.nextDraw = null;
+        try {
+          draw?.();
+        } catch (error) {
+          this.reportError(error);
+        }
+        drawn();
+      }),
+    );
   }
 
   present(frame: Frame): void {
@@ -193,7 +202,10 @@ export class DesktopScreen implements Screen {
     if (!unchanged) this.lastShown = { html: rendered.html, title: rendered.title };
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
-    this.shell.send('Runtime.evaluate', { expression }).catch(this.reportError);
+    const applied = this.shell.send('Runtime.evaluate', { expression });
+    applied.catch(this.reportError);
+    // Input sent later must reach the frame's document, not the one it replaces.
+    this.shellApplied = withinLimit(applied.then(() => {}, () => {}), SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
     if (this.windows && front === null) this.shellDrawn = shellDrawn(this.shell);
     this.bringToFront(front);
   }
@@ -203,9 +215,13 @@ export class DesktopScreen implements Screen {
     return this.currentFront ?? null;
   }
 
-  /** Resolves once the tab the last frame asked for is in front. */
+  /** Resolves once the frame asked for is drawn and the tab it asks for is in front: the screen as the app has it now. */
   async settled(): Promise<void> {
-    while (this.switching) await this.switching;
+    while (this.frameScheduled || this.switching) {
+      await this.frameDrawn;
+      if (this.switching) await this.switching;
+    }
+    await this.shellApplied;
   }
 
   /**

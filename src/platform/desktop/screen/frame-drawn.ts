@@ -3,7 +3,7 @@ import type { CdpSession } from '../browser/cdp.js';
 import { backgroundTimers } from '../services/node-timers.js';
 
 /** How long raising the shell's window waits for the shell to draw its frame. */
-const SHELL_DRAW_LIMIT_MS = 500;
+export const SHELL_DRAW_LIMIT_MS = 500;
 
 /** Settles once the shell has drawn what it was sent (two animation frames), or after a short limit. */
 export function shellDrawn(shell: CdpSession): Promise<void> {

@@ -1,0 +1,63 @@
+import type { CdpSession, CommandName, CommandParams } from '../browser/cdp.js';
+
+/** One input event for the tab, as the protocol takes it, and how long after the one before it comes (a gesture's pace). */
+export type InputEvent = (
+  | { readonly method: 'Input.dispatchTouchEvent'; readonly params: CommandParams<'Input.dispatchTouchEvent'>[0] }
+  | { readonly method: 'Input.dispatchKeyEvent'; readonly params: CommandParams<'Input.dispatchKeyEvent'>[0] }
+) & { readonly afterMs?: number };
+
+/** How a delivery ended: the page handled every event, one of its handlers opened a dialog and waits in it, or it is still busy with them. */
+export type Delivery = 'handled' | 'dialog' | 'busy';
+
+/** The page that has not handled its input after this long is busy: the command answers without it. */
+export const INPUT_SETTLE_LIMIT_MS = 5_000;
+
+/** The tab went away with its input (closed, crashed): nobody is left to handle it. */
+function isTargetGone(error: unknown): boolean {
+  return error instanceof Error && /Session with given id not found|No target with given id|Target closed|closed its DevTools connection|Inspected target navigated or closed/i.test(error.message);
+}
+
+/**
+ * Sends `events` to the tab in order, all at once, and settles once the page has handled them,
+ * or as soon as `dialogOpened` settles: the browser answers an input event only after the page's
+ * handlers returned, and a handler that opened a dialog returns only once the dialog is answered,
+ * which the next command does. A page whose handlers keep it busy past the settle limit does
+ * not hold the command either: the browser has the events and the page gets them in turn. An event
+ * the browser refuses fails the delivery; one that fails after it settled only means its tab is
+ * gone, or reaches `reportError`.
+ */
+export async function deliverInput(
+  session: CdpSession,
+  events: readonly InputEvent[],
+  dialogOpened: Promise<unknown>,
+  reportError: (error: unknown) => void,
+  settleLimitMs = INPUT_SETTLE_LIMIT_MS,
+): Promise<Delivery> {
+  let settled = false;
+  const sent = (async () => {
+    const answers: Promise<unknown>[] = [];
+    for (const { method, params, afterMs } of events) {
+      if (afterMs) await new Promise((resolve) => setTimeout(resolve, afterMs));
+      // Not waited for one by one: a handler in a dialog holds its answer, not the events after it.
+      answers.push(session.send(method as CommandName, params as never));
+    }
+    return Promise.all(answers);
+  })();
+  sent.catch((error: unknown) => {
+    if (settled && !isTargetGone(error)) reportError(error);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      sent.then((): Delivery => 'handled'),
+      dialogOpened.then((): Delivery => 'dialog'),
+      new Promise<Delivery>((resolve) => {
+        timer = setTimeout(() => resolve('busy'), settleLimitMs);
+        timer.unref();
+      }),
+    ]);
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+  }
+}
