@@ -17,12 +17,13 @@ import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';
 import { refuseDownloads } from './downloads.js';
 import { completionValue } from './evaluation.js';
-import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
+import { ExecutionContexts, normalizeOrigin, originOfUrl } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
 import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
 import { MainDocument } from './main-document.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
+import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, deviceGeolocationShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
+import { geolocationOverrideOf, grantGeolocation, type DevicePositions } from './device-geolocation.js';
 import { PageFunctions } from './page-functions.js';
 import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
@@ -61,6 +62,8 @@ export interface TabEnvironment {
   readonly loadTimeoutMs: number;
   /** Who draws the pages' script dialogs now. */
   readonly dialogs: () => DialogPresenter;
+  /** The device position the browser's own geolocation gives the web app's documents. */
+  readonly devicePositions: DevicePositions;
 }
 
 /** A reload asked for right after the top document's host was not found starts this long after the failure. */
@@ -85,6 +88,8 @@ interface LiveTab {
   /** A reload waits for the pause after a failed load. */
   pacedReload: boolean;
   lost: boolean;
+  /** Ends the tab's following of the device position. */
+  unfollowDevice: () => void;
 }
 
 /**
@@ -306,6 +311,8 @@ export class WebViewTab {
         ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
       });
     }
+    const appOrigin = this.geolocationOrigin();
+    if (appOrigin !== null) await grantGeolocation(tabs.root, appOrigin, this.browserContextId);
     const root = tabs.root;
     root.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const live = this.live;
@@ -320,6 +327,18 @@ export class WebViewTab {
     this.pause.created();
     await this.load(live, this.initialUrl);
     return live;
+  }
+
+  /**
+   * The origin whose documents have the browser's own geolocation, fed with the device position:
+   * the web app's (its initial request's), unless geolocation is off. A phone's web view does not
+   * refuse the app's own pages either; from their first script on they have the device position,
+   * before the app's replacement takes over at load stop.
+   */
+  private geolocationOrigin(): string | null {
+    if (this.settings.geolocationEnabled === false) return null;
+    const origin = originOfUrl(this.initialUrl);
+    return origin === 'null' ? null : origin;
   }
 
   /** A blank tab made part of this web view and put in place as the current one. */
@@ -342,6 +361,7 @@ export class WebViewTab {
       dialogOpen: false,
       pacedReload: false,
       lost: false,
+      unfollowDevice: () => {},
     };
     this.frameUrls.clear();
     this.mainUrl = null;
@@ -365,6 +385,13 @@ export class WebViewTab {
       if (frameId === targetId && loadedOwnDocument) this.events.loadStop(this.mainUrl);
     });
     await this.wire(live, session, targetId);
+    // Emulated for the whole tab and kept across its documents, set before
+    // the first load: a new tab in place of a lost one gets it again here.
+    live.unfollowDevice = this.env.devicePositions.follow((position) => {
+      session.send('Emulation.setGeolocationOverride', geolocationOverrideOf(position)).catch((error: unknown) => {
+        if (!live.lost && !this.stopped && !isTabGone(error)) this.env.reportError(error);
+      });
+    });
     this.live = live;
     if (this.onScreen && !this.stopped) this.watch.start();
     return live;
@@ -384,6 +411,7 @@ export class WebViewTab {
   private lose(live: LiveTab, loss: Loss): void {
     if (live.lost || this.stopped) return;
     live.lost = true;
+    live.unfollowDevice();
     if (this.live === live) this.live = null;
     if (this.awaitingLoad === live) this.awaitingLoad = null;
     this.watch.stop();
@@ -488,6 +516,8 @@ export class WebViewTab {
     }
     reportBlockedPopups(session, contexts, this.env.diagnostics, this.keepsOneWindow);
     if (!pinchZoomAllowed(this.settings)) scripts.push(noPinchZoomSource);
+    const appOrigin = this.geolocationOrigin();
+    if (appOrigin !== null) scripts.push(deviceGeolocationShimSource(appOrigin));
     await Promise.all([
       session.send('Inspector.enable'),
       session.send('Page.enable'),

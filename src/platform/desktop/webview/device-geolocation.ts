@@ -1,0 +1,58 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../browser/cdp.js';
+
+/** A device position as the browser's own geolocation hands it to pages. */
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * The accuracy the app's own position record gives (10 m): a page sees the same position
+ * whichever geolocation answers it.
+ */
+const ACCURACY_M = 10;
+
+/** The tab-wide emulation of one position: altitude, heading and speed unknown, as in the app's record. */
+export function geolocationOverrideOf(position: DevicePosition): Protocol.Emulation.SetGeolocationOverrideRequest {
+  return { latitude: position.latitude, longitude: position.longitude, accuracy: ACCURACY_M };
+}
+
+/**
+ * The device position the web view's tabs give through the browser's own geolocation: the last
+ * one the app was given, handed to each tab that follows it, at once and then at every change.
+ * Until the first position a tab has no override, so the browser's geolocation has nothing to
+ * give: a request waits, within its own time limit, instead of failing (Debian's Chromium has
+ * no location provider of its own).
+ */
+export class DevicePositions {
+  private latest: DevicePosition | null = null;
+  private readonly followers = new Set<(position: DevicePosition) => void>();
+
+  update(position: DevicePosition): void {
+    this.latest = { latitude: position.latitude, longitude: position.longitude };
+    for (const follower of [...this.followers]) follower(this.latest);
+  }
+
+  /** Calls `follower` with the position now (when there is one) and at each update; gives what ends that. */
+  follow(follower: (position: DevicePosition) => void): () => void {
+    this.followers.add(follower);
+    if (this.latest) follower(this.latest);
+    return () => this.followers.delete(follower);
+  }
+}
+
+/**
+ * Grants the browser's geolocation to the web app's origin alone. The browser keys the grant by
+ * the top document's origin and lends it to the frames the Permissions-Policy delegates it to:
+ * the document policy keeps it to documents of the top's origin (see permissions-policy.ts).
+ * Every other origin keeps being refused without a prompt.
+ */
+export async function grantGeolocation(browser: CdpSession, origin: string, browserContextId: string | undefined): Promise<void> {
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'granted',
+    origin,
+    ...(browserContextId ? { browserContextId } : {}),
+  });
+}
