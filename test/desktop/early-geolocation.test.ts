@@ -138,4 +138,39 @@ describe('the browser geolocation before load stop', () => {
     const again = await seenWhen(controller, (s) => s.watch!.length > 0 && s.once!.length > 0, 'the new tab');
     assert.deepEqual(again, { watch: [point(SAO_PAULO)], once: [point(SAO_PAULO)] });
   });
+
+  it("keeps the browser's own argument checks", async (t) => {
+    server.route('/checks', page(''));
+    const { controller } = await open(t, '/checks');
+    // A tab of the same origin that is no web view: the browser's geolocation as it is.
+    const { targetId } = await browser.tabs.root.send('Target.createTarget', { url: `${server.origin}/checks` });
+    t.after(() => browser.tabs.root.send('Target.closeTarget', { targetId }).catch(() => {}));
+    const plain = await browser.attach(targetId);
+    const calls = [
+      'g.getCurrentPosition()',
+      'g.getCurrentPosition(null)',
+      'g.getCurrentPosition({ handleEvent: f })',
+      'g.getCurrentPosition(f, 3)',
+      'g.getCurrentPosition(f, null, 3)',
+      'g.watchPosition(f, {}, {})',
+      'g.watchPosition(f, null, { timeout: Symbol() })',
+      'Geolocation.prototype.watchPosition.call({}, f)',
+    ];
+    const table = `(${JSON.stringify(calls)}).map(function (call) {
+      try {
+        new Function('g', 'f', call)(navigator.geolocation, function () {});
+        return 'accepted';
+      } catch (error) {
+        return error.constructor.name + ': ' + error.message;
+      }
+    })`;
+    let answer = await plain.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+    for (let tries = 0; answer.result.value !== 'complete' && tries < 200; tries++) {
+      await new Promise((r) => setTimeout(r, 20));
+      answer = await plain.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+    }
+    const platform = (await plain.send('Runtime.evaluate', { expression: table, returnByValue: true })).result.value as string[];
+    assert.equal(platform.filter((outcome) => outcome.startsWith('TypeError')).length, calls.length, platform.join('\n'));
+    assert.deepEqual(await controller.evaluateJavascript(table), platform);
+  });
 });
