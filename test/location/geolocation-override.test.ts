@@ -596,11 +596,13 @@ describe('arguments', () => {
     assert.deepEqual(await h.logTexts(), ['👁️ watchPosition chamado pelo PWA', '✅ watchPosition registrado com ID:']);
   });
 
-  test('clearWatch reads the id as the browser reads a long', async (t) => {
+  test("clearWatch clears an issued id given as a number or its digits, and never mistakes what reads as 0 for watch 0", async (t) => {
     const h = await installed(t);
     await h.page.evaluate(`
       ['w0', 'w1', 'w2', 'w3'].forEach(function (name) { navigator.geolocation.watchPosition(window.harness.callback(name), window.error); });
-      ['1', 2.9, { valueOf: function () { return 3; } }].forEach(function (id) { navigator.geolocation.clearWatch(id); });`);
+      [undefined, null, '', 'length', false, [], 'abc', 0.5, '1', 2, { valueOf: function () { return 3; } }].forEach(function (id) {
+        navigator.geolocation.clearWatch(id);
+      });`);
     await push(h, 1.5, 2.5);
     assert.deepEqual(await received(h, 'w0'), [1.5]);
     for (const name of ['w1', 'w2', 'w3']) assert.deepEqual(await received(h, name), [], name);

@@ -35,19 +35,21 @@
     throw failure(method, "parameter " + parameter + " is not of type 'Function'.");
   }
 
-  // ToNumber: what the page's own code (valueOf, toString, Symbol.toPrimitive) throws reaches the
-  // page as it is; the engine's refusal of the primitive (a Symbol, a BigInt) carries the context.
-  function toNumber(value, context) {
+  // ToNumber in two steps: what the page's own code (valueOf, toString, Symbol.toPrimitive)
+  // throws reaches the page as it is; the engine's refusal of the primitive (a Symbol, a BigInt)
+  // carries the context. Gives the primitive, read once.
+  function checkedPrimitive(value, context) {
     var primitive = value;
     if ((typeof value === "object" && value !== null) || typeof value === "function") {
       var exotic = value[Symbol.toPrimitive];
       primitive = exotic === undefined || exotic === null ? ordinaryToPrimitive.call(value, "number") : exotic.call(value, "number");
     }
     try {
-      return +primitive;
+      void +primitive;
     } catch (error) {
       throw new PageTypeError(context + error.message);
     }
+    return primitive;
   }
 
   // PositionOptions: members read once each, in the dictionary's order.
@@ -60,7 +62,7 @@
     void options.enableHighAccuracy;
     ["maximumAge", "timeout"].forEach(function (member) {
       var value = options[member];
-      if (value !== undefined) toNumber(value, prefix + "Failed to read the '" + member + "' property from 'PositionOptions': ");
+      if (value !== undefined) checkedPrimitive(value, prefix + "Failed to read the '" + member + "' property from 'PositionOptions': ");
     });
   }
 
@@ -213,10 +215,12 @@
 
     clearWatch: function (id) {
       requireArguments("clearWatch", arguments.length);
-      // The id as the browser reads a long: "1" and 1.5 name watch 1, anything else no issued id.
-      var watchId = toNumber(id, "Failed to execute 'clearWatch' on 'Geolocation': ") | 0;
+      var given = checkedPrimitive(id, "Failed to execute 'clearWatch' on 'Geolocation': ");
       console.log("🛑 clearWatch chamado para ID:", id);
-      if (watchId >= 0 && watchId < watchIdCounter && watchCallbacks[watchId]) {
+      // Only an issued id, as a number or its digits, names an entry. Ids count from 0 here, so
+      // what the browser reads as 0 (undefined, null, "", "length") must not clear the first watch.
+      var watchId = typeof given === "number" || (typeof given === "string" && given !== "") ? +given : NaN;
+      if (watchId >= 0 && watchId < watchIdCounter && watchId % 1 === 0 && watchCallbacks[watchId]) {
         watchCallbacks[watchId] = null;
       }
     }
