@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
+import { newestOnly, type DevicePosition } from '../../src/platform/desktop/webview/device-geolocation.js';
 import type { KeepAliveToken, WebViewController } from '../../src/platform/webview.js';
 import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
 import type { TestServer } from './fixtures/https-server.js';
@@ -172,5 +173,28 @@ describe('the browser geolocation before load stop', () => {
     const platform = (await plain.send('Runtime.evaluate', { expression: table, returnByValue: true })).result.value as string[];
     assert.equal(platform.filter((outcome) => outcome.startsWith('TypeError')).length, calls.length, platform.join('\n'));
     assert.deepEqual(await controller.evaluateJavascript(table), platform);
+  });
+});
+
+describe('the emulated position of a tab', () => {
+  it('is applied one at a time, skipping to the newest of those that came meanwhile', async () => {
+    const applied: number[] = [];
+    const pending: (() => void)[] = [];
+    const follow = newestOnly((position: DevicePosition) => {
+      applied.push(position.latitude);
+      return new Promise<void>((resolve) => pending.push(resolve));
+    });
+    const at = (latitude: number) => ({ latitude, longitude: 0 });
+    follow(at(1));
+    follow(at(2));
+    follow(at(3));
+    assert.deepEqual(applied, [1]);
+    pending.shift()!();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(applied, [1, 3]);
+    pending.shift()!();
+    await new Promise((r) => setImmediate(r));
+    follow(at(4));
+    assert.deepEqual(applied, [1, 3, 4], 'with nothing in flight, at once');
   });
 });

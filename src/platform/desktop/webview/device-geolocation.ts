@@ -43,6 +43,30 @@ export class DevicePositions {
 }
 
 /**
+ * `apply` for each position, one at a time, skipping to the newest: while one is being applied,
+ * later positions wait and only the last of them follows. The browser keeps only the newest
+ * emulated position anyway, and a burst of positions then costs the tab two commands, not one
+ * per position in front of the app's own pushes.
+ */
+export function newestOnly(apply: (position: DevicePosition) => Promise<void>): (position: DevicePosition) => void {
+  let applying = false;
+  let waiting: DevicePosition | null = null;
+  const run = (position: DevicePosition): void => {
+    applying = true;
+    void apply(position).finally(() => {
+      applying = false;
+      const next = waiting;
+      waiting = null;
+      if (next) run(next);
+    });
+  };
+  return (position) => {
+    if (applying) waiting = position;
+    else run(position);
+  };
+}
+
+/**
  * Grants the browser's geolocation to the web app's origin alone. The browser keys the grant by
  * the top document's origin and lends it to the frames the Permissions-Policy delegates it to:
  * the document policy keeps it to documents of the top's origin (see permissions-policy.ts).

@@ -23,7 +23,7 @@ import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
 import { MainDocument } from './main-document.js';
 import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, deviceGeolocationShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
-import { geolocationOverrideOf, grantGeolocation, type DevicePositions } from './device-geolocation.js';
+import { geolocationOverrideOf, grantGeolocation, newestOnly, type DevicePositions } from './device-geolocation.js';
 import { PageFunctions } from './page-functions.js';
 import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
@@ -387,11 +387,16 @@ export class WebViewTab {
     await this.wire(live, session, targetId);
     // Emulated for the whole tab and kept across its documents, set before
     // the first load: a new tab in place of a lost one gets it again here.
-    live.unfollowDevice = this.env.devicePositions.follow((position) => {
-      session.send('Emulation.setGeolocationOverride', geolocationOverrideOf(position)).catch((error: unknown) => {
-        if (!live.lost && !this.stopped && !isTabGone(error)) this.env.reportError(error);
-      });
-    });
+    live.unfollowDevice = this.env.devicePositions.follow(
+      newestOnly((position) =>
+        session.send('Emulation.setGeolocationOverride', geolocationOverrideOf(position)).then(
+          () => {},
+          (error: unknown) => {
+            if (!live.lost && !this.stopped && !isTabGone(error)) this.env.reportError(error);
+          },
+        ),
+      ),
+    );
     this.live = live;
     if (this.onScreen && !this.stopped) this.watch.start();
     return live;
