@@ -311,8 +311,11 @@ export class WebViewTab {
         ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
       });
     }
+    // Written while the tab opens (the start-up's window order depends on the tab opening at
+    // once), in place before the first load.
     const appOrigin = this.geolocationOrigin();
-    if (appOrigin !== null) await grantGeolocation(tabs.root, appOrigin, this.browserContextId);
+    const granted = appOrigin !== null ? grantGeolocation(tabs.root, appOrigin, this.browserContextId) : Promise.resolve();
+    granted.catch(() => {});
     const root = tabs.root;
     root.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const live = this.live;
@@ -324,6 +327,7 @@ export class WebViewTab {
       if (live && live.session.sessionId === sessionId) this.lose(live, { cause: 'closed' });
     });
     const live = await this.openTab();
+    await granted;
     this.pause.created();
     await this.load(live, this.initialUrl);
     return live;
