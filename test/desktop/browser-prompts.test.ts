@@ -28,18 +28,23 @@ const ASK_EVERYTHING = `(async () => {
 })()`;
 
 describe('browser prompts', () => {
-  it('are refused at once, with no prompt, for a page of another origin and a frame of a third', async () => {
-    server.route('/asks', `<!doctype html><body><iframe allow="geolocation; clipboard-read; window-management" src="${server.otherOrigin}/asks-frame"></iframe></body>`);
+  it("are refused at once, with no prompt, for a page of another origin and a frame of the web app's origin in it", async () => {
+    server.route('/start', '<!doctype html><body>the web app</body>');
+    server.route('/asks', `<!doctype html><body><iframe allow="geolocation; clipboard-read; window-management" src="${server.origin}/asks-frame"></iframe></body>`);
     server.route('/asks-frame', '<!doctype html><body>frame</body>');
     const recorder = new Recorder();
     const token = component.newKeepAlive();
-    const loaded = recorder.next('loadStop');
-    component.attach({ initialUrlRequest: { url: `${server.origin}/asks` }, initialSettings: { geolocationEnabled: true }, keepAlive: token, callbacks: recorder.callbacks });
-    await loaded;
+    const started = recorder.next('loadStop');
+    component.attach({ initialUrlRequest: { url: `${server.origin}/start` }, initialSettings: { geolocationEnabled: true }, keepAlive: token, callbacks: recorder.callbacks });
+    await started;
     const targetId = await component.targetOf(token);
     // In front, as the screen shows the web app: the browser holds back the requests of a tab behind.
     await browser.tabs.activate(targetId);
     const own = await browser.attach(targetId);
+    // The web app's own origin has geolocation (see early-geolocation.test.ts); another site it goes to has not.
+    const loaded = recorder.next('loadStop', (e) => e.url === `${server.otherOrigin}/asks`);
+    await own.send('Page.navigate', { url: `${server.otherOrigin}/asks` });
+    await loaded;
     const refusedEverything = {
       geolocation: 'refused:1',
       notifications: 'denied',
@@ -53,7 +58,7 @@ describe('browser prompts', () => {
 
     // The frame of another site runs in a target of its own; ask from there too.
     const { targetInfos } = await browser.tabs.root.send('Target.getTargets');
-    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url === `${server.otherOrigin}/asks-frame`);
+    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url === `${server.origin}/asks-frame`);
     assert.ok(frame, 'the frame of another site is out of process');
     const inFrame = await browser.attach(frame.targetId);
     const framed = await inFrame.send('Runtime.evaluate', { expression: ASK_EVERYTHING, awaitPromise: true, returnByValue: true, userGesture: true });

@@ -65,7 +65,17 @@ function received(h: HarnessPage, name: string): Promise<number[]> {
 
 const RECORDS_PAGE_SEES = `
   window.records = [];
-  window.addEventListener('flutterLocation', function (event) { window.records.push(event.detail); });`;
+  window.addEventListener('flutterLocation', function (event) { window.records.push(event.detail); });
+  // A position handed to a callback carries the pushed record's members, in the record's order.
+  window.sameMembers = function (position, record) {
+    var members = function (value) {
+      return JSON.stringify(Object.keys(value).map(function (key) {
+        var member = value[key];
+        return [key, member !== null && typeof member === 'object' ? Object.entries(member) : member];
+      }));
+    };
+    return members(position) === members(record);
+  };`;
 
 describe('installation', () => {
   test('logs its start and end, and puts a fixed accessor with three methods on navigator', async (t) => {
@@ -160,7 +170,7 @@ describe('getCurrentPosition', () => {
     await push(h, 3.5, 4.5);
     assert.deepEqual(await received(h, 'success'), [], 'not before its timer');
     await h.page.clock.runFor(0);
-    assert.equal(await h.page.evaluate(() => window.harness.calls('success')[0].args[0] === window.records[1]), true);
+    assert.equal(await h.page.evaluate(() => window.sameMembers(window.harness.calls('success')[0].args[0], window.records[1])), true);
     await h.page.clock.runFor(20_000);
     assert.deepEqual(await received(h, 'success'), [3.5]);
     assert.deepEqual(await order(h), [
@@ -388,7 +398,7 @@ describe('watchPosition and clearWatch', () => {
 });
 
 describe('page callbacks that throw', () => {
-  test("a throwing watch stops that event's walk; waiting calls and the injection's log still follow", async (t) => {
+  test('a throwing watch is reported as uncaught, and the other watches and waiting calls still get the position', async (t) => {
     const h = await installed(t);
     await h.page.evaluate(() => {
       // Inline functions: the page gets this code as text, without the test's module helpers.
@@ -403,31 +413,235 @@ describe('page callbacks that throw', () => {
       window.harness.timeline.length = 0;
     });
     await push(h, 1.5, 2.5);
+    await push(h, 3.5, 4.5);
     assert.deepEqual(await order(h), [
       '📍 Nova posição do Flutter:',
       'w0',
       'uncaught: watch failed',
+      'w1',
       '✅ Posição recebida do Flutter',
       'success',
+      '📍 Flutter injetou localização:',
+      '📍 Nova posição do Flutter:',
+      'w0',
+      'uncaught: watch failed',
+      'w1',
       '📍 Flutter injetou localização:',
     ]);
   });
 
-  test('a waiting success that throws keeps its listener, so the next position calls it again', async (t) => {
+  test('a one-shot whose success throws is called once, also with a known position', async (t) => {
     const h = await installed(t);
-    await h.page.evaluate(() => {
-      let failures = 1;
-      navigator.geolocation.getCurrentPosition(
-        window.harness.callback('success', () => {
-          if (failures-- > 0) throw new Error('success failed');
-        }),
-        window.error,
-      );
-    });
+    await h.page.evaluate(`
+      window.failing = function (name) {
+        return window.harness.callback(name, function () {
+          throw new Error(name + ' failed');
+        });
+      };
+      navigator.geolocation.getCurrentPosition(window.failing('waiting'), window.error);`);
     await push(h, 1.5, 2.5);
+    await h.page.evaluate(() => navigator.geolocation.getCurrentPosition(window.failing('known'), window.error));
+    await h.page.clock.runFor(0);
     await push(h, 3.5, 4.5);
     await push(h, 5.5, 6.5);
-    assert.deepEqual(await received(h, 'success'), [1.5, 3.5]);
-    assert.equal((await order(h)).filter((name) => name === 'uncaught: success failed').length, 1);
+    await h.page.clock.runFor(20_000);
+    assert.deepEqual(await received(h, 'waiting'), [1.5]);
+    assert.deepEqual(await received(h, 'known'), [1.5]);
+    const uncaught = (await order(h)).filter((name) => name.startsWith('uncaught: '));
+    assert.deepEqual(uncaught, ['uncaught: waiting failed', 'uncaught: known failed']);
+  });
+
+  test("a throwing callback is reported as the browser's own geolocation reports it", async (t) => {
+    const withGeolocation = { permissions: ['geolocation'], geolocation: { latitude: 1.5, longitude: 2.5, accuracy: 10 } };
+    const setup = `
+      window.nativeGeolocation = navigator.geolocation;
+      window.reports = [];
+      window.addEventListener('error', function (event) {
+        window.reports.push({
+          message: event.message,
+          filename: event.filename,
+          lineno: event.lineno,
+          colno: event.colno,
+          error: event.error === window.lastThrown ? 'the thrown error' : String(event.error)
+        });
+      });
+      // One function for both, so that the place of the throw is the same.
+      window.thrower = function () {
+        window.lastThrown = new Error('callback failed');
+        throw window.lastThrown;
+      };
+      window.reportOf = function (geolocation) {
+        window.reports.length = 0;
+        return new Promise(function (resolve) {
+          geolocation.getCurrentPosition(window.thrower);
+          geolocation.watchPosition(function () {
+            resolve(window.reports.slice());
+          });
+        });
+      };`;
+    const h = await installed(t, { contextOptions: withGeolocation }, setup);
+    await push(h, 1.5, 2.5);
+    const platform = await h.page.evaluate(() => window.reportOf(window.nativeGeolocation));
+    const replacement = h.page.evaluate(() => window.reportOf(navigator.geolocation));
+    await h.page.clock.runFor(0);
+    assert.equal(platform.length, 1, JSON.stringify(platform));
+    assert.deepEqual(await replacement, platform);
+  });
+});
+
+describe('arguments', () => {
+  // Each row runs against the browser's own geolocation and the replacement, in the same page; `g`
+  // is the one under test, `f` a function, `thrown` an error of the page's own.
+  const calls = [
+    'g.getCurrentPosition()',
+    'g.getCurrentPosition(undefined)',
+    'g.getCurrentPosition(null)',
+    'g.getCurrentPosition(3)',
+    'g.getCurrentPosition("f")',
+    'g.getCurrentPosition({ handleEvent: f })',
+    'g.getCurrentPosition(3, 3, 3)',
+    'g.getCurrentPosition(f, 3)',
+    'g.getCurrentPosition(f, {})',
+    'g.getCurrentPosition(f, { handleEvent: f })',
+    'g.getCurrentPosition(f, null, 3)',
+    'g.getCurrentPosition(f, null, "x")',
+    'g.getCurrentPosition(f, undefined, true)',
+    'g.getCurrentPosition(f, null, Symbol())',
+    'g.getCurrentPosition(f, null, { timeout: Symbol() })',
+    'g.getCurrentPosition(f, null, { maximumAge: 1n })',
+    'g.getCurrentPosition(f, null, { timeout: { valueOf: function () { return Symbol(); } } })',
+    'g.getCurrentPosition(f, null, { timeout: { [Symbol.toPrimitive]: function () { return 1n; } } })',
+    'g.getCurrentPosition(f, null, { get timeout() { throw thrown; } })',
+    'g.getCurrentPosition(f, null, { maximumAge: { valueOf: function () { throw thrown; } } })',
+    'g.getCurrentPosition(f, null, { enableHighAccuracy: Symbol(), timeout: Symbol() })',
+    'g.watchPosition()',
+    'g.watchPosition(null)',
+    'g.watchPosition({ handleEvent: f })',
+    'g.watchPosition(f, "x")',
+    'g.watchPosition(f, null, 3)',
+    'g.watchPosition(f, null, { timeout: 1n })',
+    'g.watchPosition(f, null, { get maximumAge() { throw thrown; } })',
+    'g.clearWatch()',
+    'g.clearWatch(Symbol())',
+    'g.clearWatch(1n)',
+    'g.clearWatch({ valueOf: function () { return Symbol(); } })',
+    'g.clearWatch({ valueOf: function () { throw thrown; } })',
+    // What the browser accepts, the replacement accepts too.
+    'g.getCurrentPosition(f, undefined, undefined)',
+    'g.getCurrentPosition(class {}, null, null)',
+    'g.getCurrentPosition(f, f, f)',
+    'g.getCurrentPosition(f, null, [])',
+    'g.getCurrentPosition(f, null, { timeout: NaN, maximumAge: -1, enableHighAccuracy: "yes" })',
+    'g.clearWatch("abc")',
+    'g.clearWatch({})',
+  ];
+
+  test("throw the TypeErrors the browser's own geolocation throws, or the page's own error, and accept what it accepts", async (t) => {
+    const h = await installed(t, {}, 'window.nativeGeolocation = navigator.geolocation;');
+    const outcomes: { call: string; platform: string; replacement: string }[] = await h.page.evaluate(
+      `(function (calls) {
+        function outcome(geolocation, call) {
+          var thrown = new Error("the page's own");
+          try {
+            new Function('g', 'f', 'thrown', call)(geolocation, function () {}, thrown);
+            return 'accepted';
+          } catch (error) {
+            if (error === thrown) return "the page's own error";
+            var kind = error && error.constructor === TypeError ? 'TypeError' : 'not a TypeError (' + String(error && error.constructor && error.constructor.name) + ')';
+            return kind + ': ' + String(error && error.message);
+          }
+        }
+        return calls.map(function (call) {
+          return { call: call, platform: outcome(window.nativeGeolocation, call), replacement: outcome(navigator.geolocation, call) };
+        });
+      })(${JSON.stringify(calls)})`,
+    );
+    for (const row of outcomes) assert.equal(row.replacement, row.platform, row.call);
+    // The table covers each kind of outcome.
+    const kinds = new Set(outcomes.map((row) => row.platform.split(':')[0]));
+    assert.deepEqual([...kinds].sort(), ['TypeError', 'accepted', "the page's own error"]);
+  });
+
+  test('reads the options as the browser does, and a refused call does nothing', async (t) => {
+    const h = await installed(t, {}, 'window.nativeGeolocation = navigator.geolocation;');
+    const reads: { platform: string[]; replacement: string[] } = await h.page.evaluate(`(function () {
+      function readsOf(geolocation) {
+        var read = [];
+        var options = new Proxy({}, { get: function (target, key) { read.push(String(key)); return undefined; } });
+        geolocation.watchPosition(function () {}, null, options);
+        geolocation.getCurrentPosition(function () {}, null, options);
+        return read;
+      }
+      return { platform: readsOf(window.nativeGeolocation), replacement: readsOf(navigator.geolocation) };
+    })()`);
+    assert.deepEqual(reads.replacement, reads.platform);
+    await h.page.evaluate(() => (window.harness.timeline.length = 0));
+    const refused = await h.page.evaluate(`(function () {
+      var g = navigator.geolocation;
+      var calls = [
+        function () { return g.watchPosition(null); },
+        function () { return g.getCurrentPosition(function () {}, 3); },
+        function () { return g.clearWatch(); }
+      ];
+      calls.forEach(function (call) {
+        try {
+          call();
+        } catch (error) {
+          // refused, as the table shows
+        }
+      });
+      return g.watchPosition(window.harness.callback('watch'));
+    })()`);
+    assert.equal(refused, 1, 'the refused watch took no id');
+    assert.deepEqual(await h.logTexts(), ['👁️ watchPosition chamado pelo PWA', '✅ watchPosition registrado com ID:']);
+  });
+
+  test("clearWatch clears an issued id given as a number or its digits, and never mistakes what reads as 0 for watch 0", async (t) => {
+    const h = await installed(t);
+    await h.page.evaluate(`
+      ['w0', 'w1', 'w2', 'w3'].forEach(function (name) { navigator.geolocation.watchPosition(window.harness.callback(name), window.error); });
+      [undefined, null, '', 'length', false, [], 'abc', 0.5, '1', 2, { valueOf: function () { return 3; } }].forEach(function (id) {
+        navigator.geolocation.clearWatch(id);
+      });`);
+    await push(h, 1.5, 2.5);
+    assert.deepEqual(await received(h, 'w0'), [1.5]);
+    for (const name of ['w1', 'w2', 'w3']) assert.deepEqual(await received(h, name), [], name);
+  });
+});
+
+describe('positions', () => {
+  test("toJSON gives what the browser's own positions give; the pushed record keeps its shape", async (t) => {
+    const withGeolocation = { permissions: ['geolocation'], geolocation: { latitude: 1.5, longitude: 2.5, accuracy: 10 } };
+    const h = await installed(t, { contextOptions: withGeolocation }, `window.nativeGeolocation = navigator.geolocation;${RECORDS_PAGE_SEES}`);
+    await push(h, 1.5, 2.5);
+    await h.page.evaluate(`
+      window.positions = [window.nativeGeolocation, navigator.geolocation].map(function (geolocation) {
+        return new Promise(function (resolve) { geolocation.watchPosition(resolve); });
+      });`);
+    await h.page.clock.runFor(0);
+    type Described = { json: string; toJSON: string; coords: string; fresh: boolean };
+    const [platform, replacement]: Described[] = await h.page.evaluate(`Promise.all(window.positions).then(function (positions) {
+      function withoutTime(json) { return json.replace(/"timestamp":\\d+/, '"timestamp":0'); }
+      return positions.map(function (position) {
+        return {
+          json: withoutTime(JSON.stringify(position)),
+          toJSON: withoutTime(JSON.stringify(position.toJSON())),
+          coords: JSON.stringify(position.coords.toJSON()),
+          fresh: position.toJSON() !== position.toJSON()
+        };
+      });
+    })`);
+    const seen = { platform, replacement };
+    assert.deepEqual(seen.replacement, seen.platform);
+    const record = await h.page.evaluate(() => ({
+      names: Object.getOwnPropertyNames(window.records[0]),
+      coords: Object.getOwnPropertyNames(window.records[0].coords),
+      json: JSON.stringify({ ...window.records[0], timestamp: 0 }),
+    }));
+    assert.deepEqual(record, {
+      names: ['coords', 'timestamp'],
+      coords: ['latitude', 'longitude', 'accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'],
+      json: '{"coords":{"latitude":1.5,"longitude":2.5,"accuracy":10,"altitude":null,"altitudeAccuracy":null,"heading":null,"speed":null},"timestamp":0}',
+    });
   });
 });

@@ -17,6 +17,7 @@ import { ConsolePositionSource } from '../services/location/console-source.js';
 import { GpsdSource } from '../services/location/gpsd.js';
 import { RouteReplaySource } from '../services/location/route-replay.js';
 import { DesktopLocationService } from '../services/location/service.js';
+import { observedLocationService } from '../services/location/observed.js';
 import type { PositionSource } from '../services/location/source.js';
 import { nodeTimers } from '../services/node-timers.js';
 import { DesktopPermissionService } from '../services/permissions.js';
@@ -138,7 +139,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       timers: nodeTimers,
       screen,
       webView,
-      location,
+      // The web view's own geolocation gives the web app the positions the app is given.
+      location: observedLocationService(location, (position) => webView.setDevicePosition(position)),
       permissions,
       connectivity: new Connectivity(network, reportUnhandled),
       wakeLock,

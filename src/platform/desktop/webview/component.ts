@@ -13,6 +13,7 @@ import { silentDiagnostics, type Diagnostics } from '../output/diagnostics.js';
 import { backgroundTimers } from '../services/node-timers.js';
 import { DesktopWebViewController } from './controller.js';
 import { refuseDownloads, reportRefusedDownloads } from './downloads.js';
+import { DevicePositions, type DevicePosition } from './device-geolocation.js';
 import { denyEverywhere } from './permission-guard.js';
 import { engineVersionOf, phoneWebViewIdentity, type WebViewIdentity } from './phone-identity.js';
 import { keepWindowsInside } from './popups.js';
@@ -65,6 +66,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
   private dialogPresenter: DialogPresenter = noDialogs;
 
   private readonly entries = new Map<string, Entry>();
+  private readonly devicePositions = new DevicePositions();
   private readonly reportError: (error: unknown) => void;
 
   private constructor(
@@ -99,6 +101,15 @@ export class DesktopWebViewComponent implements WebViewComponent {
     return Object.freeze({ id: `webview-${process.pid}-${tokenCount}` });
   }
 
+  /**
+   * A position the device gave the app: from now on the browser's own geolocation gives it to
+   * the documents of each web view's own origin (the origin of its initial request), in every
+   * tab, also one created later.
+   */
+  setDevicePosition(position: DevicePosition): void {
+    this.devicePositions.update(position);
+  }
+
   /** The app's UI draws the pages' script dialogs from now on. */
   presentDialogsWith(presenter: DialogPresenter): void {
     this.dialogPresenter = presenter;
@@ -118,6 +129,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
           unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
           loadTimeoutMs: this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
           dialogs: () => this.dialogPresenter,
+          devicePositions: this.devicePositions,
         },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,

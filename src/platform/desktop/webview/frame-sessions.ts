@@ -6,7 +6,7 @@ import { ExecutionContexts } from './execution-contexts.js';
 import type { FrameAddresses } from './frame-addresses.js';
 import { serveHandlers } from './handler-bridge.js';
 import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
+import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, deviceGeolocationShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
 import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
 import { applySettings, pinchZoomAllowed } from './settings.js';
@@ -25,6 +25,8 @@ export interface SessionWiring {
   keepsOneWindow(): boolean;
   browserContextId(): string | undefined;
   handler(name: string): JavaScriptHandler | undefined;
+  /** The origin whose documents have the browser's own geolocation, if any. */
+  geolocationOrigin(): string | null;
 }
 
 /** The tab's target sessions, its own and its out-of-process frames', each made part of the web view. */
@@ -63,6 +65,8 @@ export class FrameSessions {
     }
     reportBlockedPopups(session, contexts, env.diagnostics, keepsOneWindow);
     if (!pinchZoomAllowed(settings)) scripts.push(noPinchZoomSource);
+    const appOrigin = this.tab.geolocationOrigin();
+    if (appOrigin !== null) scripts.push(deviceGeolocationShimSource(appOrigin));
     await Promise.all([
       session.send('Inspector.enable'),
       session.send('Page.enable'),

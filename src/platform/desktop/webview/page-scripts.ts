@@ -31,6 +31,8 @@ function pageScriptWith(file: string, ...argExpressions: string[]): string {
 export const bridgeShimSource = (): string => pageScript('bridge-shim.js', BRIDGE_BINDING, BRIDGE_SETTLE);
 export const noFullscreenSource = (): string => pageScript('no-fullscreen-shim.js');
 export const noCloseSource = (): string => pageScript('no-close-shim.js');
+/** The browser's geolocation in documents of `appOrigin`, without the answers its emulation makes up between positions. */
+export const deviceGeolocationShimSource = (appOrigin: string): string => pageScript('device-geolocation-shim.js', appOrigin);
 export const permissionShimSource = (): string => pageScript('permission-shim.js', PERMISSION_BINDING, PERMISSION_SETTLE);
 export const windowOpenShimSource = (canOpenAutomatically: boolean): string =>
   pageScriptWith('window-open-shim.js', String(canOpenAutomatically), JSON.stringify(POPUP_BLOCKED_BINDING));

@@ -3,13 +3,14 @@ import type { CdpSession } from '../browser/cdp.js';
 import { originOfUrl } from './execution-contexts.js';
 
 /**
- * The browser keys a camera, microphone or MIDI grant by the top document's origin and lets every
- * frame the policy delegates to use it. So each document the network gives the web view gets
- * a Permissions-Policy that keeps those features to documents of the top's origin: the top and
- * its same-origin frames get them at most for themselves (`self`), every other document never.
- * Screen capture is off everywhere, as in a phone's web view, which has none.
+ * The browser keys a camera, microphone, MIDI or geolocation grant by the top document's origin
+ * and lets every frame the policy delegates to use it. So each document the network gives the
+ * web view gets a Permissions-Policy that keeps those features to documents of the top's origin:
+ * the top and its same-origin frames get them at most for themselves (`self`), every other
+ * document never, whatever its frame's `allow` says. Screen capture is off everywhere, as in a
+ * phone's web view, which has none.
  */
-const KEPT_TO_SELF = ['camera', 'microphone', 'midi'] as const;
+const KEPT_TO_SELF = ['camera', 'microphone', 'midi', 'geolocation'] as const;
 const OFF_EVERYWHERE = ['display-capture'] as const;
 const GUARDED: readonly string[] = [...KEPT_TO_SELF, ...OFF_EVERYWHERE];
 
@@ -40,8 +41,8 @@ const keyOf = (member: string): string => member.split('=')[0]!.trim().toLowerCa
 const allowsNone = (member: string): boolean => member.slice(member.indexOf('=') + 1).split(';')[0]!.trim() === '()';
 
 /**
- * The one Permissions-Policy value a document gets: its own members, with camera, microphone and
- * MIDI at most `self` (kept off where the document itself turns them off) in a document of the
+ * The one Permissions-Policy value a document gets: its own members, with camera, microphone,
+ * MIDI and geolocation at most `self` (kept off where the document itself turns them off) in a document of the
  * top's origin and off in any other, and screen capture off.
  */
 export function documentPolicy(existing: readonly string[], ofTopOrigin: boolean): string {

@@ -21,7 +21,8 @@ const FORCE_DARK_ON = 2;
  * - incognito: true gives the tab its own throw-away browser context.
  * - supportMultipleWindows, javaScriptCanOpenWindowsAutomatically: new windows stay in the tab.
  * - mixedContentMode: 0 (always allow) takes effect when the browser was launched to allow it.
- * - geolocationEnabled: false denies the browser's geolocation to every origin.
+ * - geolocationEnabled: false denies the browser's geolocation to every origin; otherwise the
+ *   web view's own origin has it, fed with the device position.
  * - allowFileAccessFromFileURLs, allowUniversalAccessFromFileURLs: either true lets file pages
  *   read other files and any origin, when the browser was launched to allow it.
  */

@@ -7,6 +7,7 @@ import type { CertificateErrors } from './certificate-errors.js';
 import type { MainDocument } from './main-document.js';
 import type { WebViewIdentity } from './phone-identity.js';
 import type { DialogPresenter } from './script-dialogs.js';
+import type { DevicePositions } from './device-geolocation.js';
 
 /** What a tab tells its owner; the owner hands it on to the app's callbacks. */
 export interface TabEvents {
@@ -37,6 +38,8 @@ export interface TabEnvironment {
   readonly loadTimeoutMs: number;
   /** Who draws the pages' script dialogs now. */
   readonly dialogs: () => DialogPresenter;
+  /** The device position the browser's own geolocation gives the web app's documents. */
+  readonly devicePositions: DevicePositions;
 }
 
 /** The browser tab that is the web view now. A lost one is replaced, never used again. */
@@ -52,4 +55,6 @@ export interface LiveTab {
   /** A reload waits for the pause after a failed load. */
   pacedReload: boolean;
   lost: boolean;
+  /** Ends the tab's following of the device position. */
+  unfollowDevice: () => void;
 }

@@ -11,8 +11,9 @@ import { RetryPause } from './retry-pause.js';
 import { ScriptCalls } from './script-calls.js';
 import type { LiveTab, TabEnvironment, TabEvents } from './tab-context.js';
 import { TabDialogs } from './tab-dialogs.js';
-import { describeLoss, giveUp, hangWatch, lossError, lossKind, pauseText, TabNotReplaced, watchBrowserLosses, watchRendererCrash, type Loss, type LossHost } from './tab-loss.js';
+import { describeLoss, giveUp, hangWatch, isTabGone, lossError, lossKind, pauseText, TabNotReplaced, watchBrowserLosses, watchRendererCrash, type Loss, type LossHost } from './tab-loss.js';
 import { denyGeolocationIfOff } from './tab-permissions.js';
+import { followDevicePosition, geolocationOriginOf, grantGeolocation } from './device-geolocation.js';
 
 export type { TabEnvironment, TabEvents } from './tab-context.js';
 
@@ -63,6 +64,7 @@ export class WebViewTab {
       keepsOneWindow: () => this.keepsOneWindow,
       browserContextId: () => this.browserContextId,
       handler: (name) => this.handlers.get(name),
+      geolocationOrigin: () => geolocationOriginOf(settings, initialUrl),
     });
     this.opening = this.create();
     this.opening.catch(() => {});
@@ -168,8 +170,14 @@ export class WebViewTab {
       await Promise.all([denyEverywhere(tabs.root, this.browserContextId), refuseDownloads(tabs.root, this.browserContextId)]);
     }
     await denyGeolocationIfOff(tabs.root, this.settings, this.browserContextId);
+    // Written while the tab opens (the start-up's window order depends on the tab opening at
+    // once), in place before the first load.
+    const appOrigin = geolocationOriginOf(this.settings, this.initialUrl);
+    const granted = appOrigin !== null ? grantGeolocation(tabs.root, appOrigin, this.browserContextId) : Promise.resolve();
+    granted.catch(() => {});
     watchBrowserLosses(tabs.root, this.losses);
     const live = await this.openTab();
+    await granted;
     this.pause.created();
     await this.load(live, this.initialUrl);
     return live;
@@ -195,6 +203,7 @@ export class WebViewTab {
       dialogOpen: false,
       pacedReload: false,
       lost: false,
+      unfollowDevice: () => {},
     };
     this.addresses.clear();
     watchRendererCrash(live, this.env.timers, this.losses);
@@ -208,6 +217,9 @@ export class WebViewTab {
       if (frameId === targetId && loadedOwnDocument) this.events.loadStop(this.addresses.mainUrl);
     });
     await this.sessions.wire(live, session, targetId);
+    live.unfollowDevice = followDevicePosition(session, this.env.devicePositions, (error) => {
+      if (!live.lost && !this.stopped && !isTabGone(error)) this.env.reportError(error);
+    });
     this.live = live;
     if (this.onScreen && !this.stopped) this.watch.start();
     return live;
@@ -221,6 +233,7 @@ export class WebViewTab {
   private lose(live: LiveTab, loss: Loss): void {
     if (live.lost || this.stopped) return;
     live.lost = true;
+    live.unfollowDevice();
     if (this.live === live) this.live = null;
     if (this.awaitingLoad === live) this.awaitingLoad = null;
     this.watch.stop();

@@ -62,9 +62,11 @@
   var MAP = { width: 360, height: 220, padding: 28, minSpanMeters: 300 };
 
   function plot(position) {
-    // One injection hands the same record to the event and to the watch: draw it once.
-    if (position === lastPlotted) return;
-    lastPlotted = position;
+    // One injection reaches the event and the watch (the watch's position is made from the
+    // event's record, with its time): draw it once.
+    var key = position.timestamp + ' ' + position.coords.latitude + ' ' + position.coords.longitude;
+    if (key === lastPlotted) return;
+    lastPlotted = key;
     track.push({ lat: position.coords.latitude, lon: position.coords.longitude });
     if (track.length > TRACK_LIMIT) track.shift();
     drawMap();
