@@ -13,7 +13,7 @@ import { CdpSession } from '../browser/cdp.js';
 import { delay, type Timers } from '../../timers.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
-import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
+import { captureNoConsoleStacks, consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';
 import { refuseDownloads } from './downloads.js';
 import { completionValue } from './evaluation.js';
@@ -492,6 +492,8 @@ export class WebViewTab {
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // After enable, which sets the default again.
+      captureNoConsoleStacks(session),
       session.send('Network.enable', {}),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
