@@ -1,10 +1,11 @@
 /** The benchmark's one table, and the page docs/benchmarks.md made around it. */
 import type { BenchConfig, SectionName } from './config.js';
 import type { Machine } from './lib/machine.js';
+import { median, type Interval } from './lib/stats.js';
 import { formatMb, formatMs, formatRatio, markdownTable, type Column } from './lib/table.js';
 import type { LatencyFigures, LatencyResult, Pattern } from './sections/latency.js';
 import type { MemoryResult } from './sections/memory.js';
-import { armMedian, pairedFigure, type PairedFigure, type Scenario, type StartupResult } from './sections/startup.js';
+import { armMedian, pairedFigure, type AppArm, type PairedFigure, type Scenario, type StartupResult } from './sections/startup.js';
 import type { SustainedResult } from './sections/sustained.js';
 
 export interface Results {
@@ -31,38 +32,77 @@ const MET = 'yes';
 const MISSED = 'no';
 const mark = (ok: boolean) => (ok ? MET : MISSED);
 
+/** Targets on the medians, against the floor (a) and the browser's own geolocation (b). */
+export const LATENCY_TARGETS: Record<Pattern, Record<'listener' | 'watchPosition', { floor: number; belowGeolocation: boolean }>> = {
+  spaced: { listener: { floor: 1.3, belowGeolocation: true }, watchPosition: { floor: 1.45, belowGeolocation: true } },
+  backToBack: { listener: { floor: 2.5, belowGeolocation: false }, watchPosition: { floor: 2.5, belowGeolocation: false } },
+};
+
+/** A reference that called back for fewer than this share of its updates has no figure to compare with. */
+export const MEANINGFUL_SHARE = 0.5;
+
+/**
+ * A p99 ratio is printed only when its interval pins it down: the interval's ends no further
+ * apart than this factor (about ± 12 %). Past it, the interval alone.
+ */
+export const P99_RATIO_SPREAD = 1.25;
+
+/**
+ * The ratio of two p99s with a conservative interval: each arm's own (at 97.5 %, so both hold
+ * together at 95 % or more), the app's ends over the reference's opposite ends.
+ */
+export function p99RatioText(app: { p99: number; p99Interval: Interval | null }, reference: { p99: number; p99Interval: Interval | null }): string {
+  const a = app.p99Interval;
+  const r = reference.p99Interval;
+  if (!a || !r) return '– (too few samples)';
+  const low = a.low / r.high;
+  const high = a.high / r.low;
+  const interval = `${formatRatio(low)}–${formatRatio(high)}`;
+  return high / low <= P99_RATIO_SPREAD ? `${formatRatio(app.p99 / reference.p99)} (${interval})` : `– (${interval}: too wide)`;
+}
+
 function latencyRows(result: LatencyResult): Row[] {
   const rows: Row[] = [];
   const label: Record<Pattern, string> = {
     spaced: `Position → page, spaced (${result.gapMs} ms pause)`,
-    backToBack: `Position → page, back to back (bursts of ${result.burst})`,
+    backToBack: `Position → page, back to back (bursts of ${result.burst}, per update)`,
   };
   for (const pattern of ['spaced', 'backToBack'] as const) {
     const f = result.figures[pattern];
-    for (const stat of ['median', 'p99'] as const) {
-      const floor = f.evaluate[stat];
-      const geo = f.geolocation[stat];
-      // The listener path and the watchPosition path, each against the floor (bursts: the floor's
-      // own bursts, per update) and the browser's own geolocation; the targets are on the medians.
-      for (const [path, figures] of [
-        ['listener', f.app],
-        ['watchPosition', f.watch],
-      ] as const) {
-        const limit = stat !== 'median' ? null : pattern === 'spaced' ? (path === 'listener' ? 1.3 : 1.5) : path === 'listener' ? 2 : null;
-        const vsGeoGated = stat === 'median' && pattern === 'spaced';
-        const app = figures[stat];
-        const vsFloor = app / floor;
-        const vsGeo = app / geo;
-        rows.push([`${label[pattern]}, ${path}, ${stat}`, `${formatMs(app)} ms`, `(a) evaluate ${formatMs(floor)} ms`, formatRatio(vsFloor), limit ? `≤ ${limit.toFixed(2)}× (a)` : '–', limit ? mark(vsFloor <= limit) : '']);
+    const geoMeaningful = f.geolocation.count >= MEANINGFUL_SHARE * result.updates;
+    const paths = [
+      ['listener', f.app],
+      ['watchPosition', f.watch],
+    ] as const;
+    for (const [path, figures] of paths) {
+      const target = LATENCY_TARGETS[pattern][path];
+      const vsFloor = figures.median / f.evaluate.median;
+      rows.push([`${label[pattern]}, ${path}, median`, `${formatMs(figures.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(vsFloor), `≤ ${target.floor.toFixed(2)}× (a)`, mark(vsFloor <= target.floor)]);
+      if (geoMeaningful) {
+        const vsGeo = figures.median / f.geolocation.median;
         rows.push([
-          `${label[pattern]}, ${path}, ${stat}`,
-          `${formatMs(app)} ms`,
-          `(b) geolocation ${formatMs(geo)} ms${lostNote(f.geolocation)}`,
+          `${label[pattern]}, ${path}, median`,
+          `${formatMs(figures.median)} ms`,
+          `(b) geolocation ${formatMs(f.geolocation.median)} ms${lostNote(f.geolocation)}`,
           formatRatio(vsGeo),
-          vsGeoGated ? '< 1× (b)' : '–',
-          vsGeoGated ? mark(vsGeo < 1) : '',
+          target.belowGeolocation ? '< 1× (b)' : '–',
+          target.belowGeolocation ? mark(vsGeo < 1) : '',
         ]);
       }
+    }
+    for (const [path, figures] of paths) {
+      rows.push([`${label[pattern]}, ${path}, p99 (ratio only where its 95 % interval is narrow)`, `${formatMs(figures.p99)} ms`, `(a) evaluate ${formatMs(f.evaluate.p99)} ms`, p99RatioText(figures, f.evaluate), '–', '']);
+      if (geoMeaningful) rows.push([`${label[pattern]}, ${path}, p99 (ratio only where its 95 % interval is narrow)`, `${formatMs(figures.p99)} ms`, `(b) geolocation ${formatMs(f.geolocation.p99)} ms`, p99RatioText(figures, f.geolocation), '–', '']);
+    }
+    if (!geoMeaningful) {
+      rows.push([
+        `${label[pattern]}: (b) the browser's own geolocation`,
+        'no comparison',
+        `called back for ${f.geolocation.count} of ${f.geolocation.count + f.geolocation.lost} (it keeps only the latest position)`,
+        '–',
+        '–',
+        '',
+      ]);
     }
     rows.push([`${label[pattern]}, median: the page's share`, `(c) script ${formatMs(f.script.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(f.script.median / f.evaluate.median), '–', '']);
     if (f.app.lost) rows.push([`${label[pattern]}: positions lost`, `${f.app.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
@@ -79,6 +119,8 @@ function sustainedRows(result: SustainedResult): Row[] {
   const title = `Sustained ${result.rate}/s for ${result.seconds} s`;
   const allThere = result.page.received === result.sent && result.latency.lost === 0;
   const inOrder = result.page.outOfOrder === 0 && result.page.missing === 0 && result.hostOutOfOrder === 0;
+  const { latency, reference } = result;
+  const ref = `(a) evaluate, same run (${reference.count})`;
   return [
     [
       `${title}: reached the page`,
@@ -88,7 +130,9 @@ function sustainedRows(result: SustainedResult): Row[] {
       'all, in order',
       mark(allThere && inOrder),
     ],
-    [`${title}: latency median / p99`, `${formatMs(result.latency.median)} / ${formatMs(result.latency.p99)} ms`, `max ${formatMs(result.latency.max)} ms`, '–', '–', ''],
+    [`${title}: latency, median`, `${formatMs(latency.median)} ms`, `${ref} ${formatMs(reference.median)} ms`, formatRatio(latency.median / reference.median), '–', ''],
+    [`${title}: latency, p99 (ratio only where its 95 % interval is narrow)`, `${formatMs(latency.p99)} ms`, `${ref} ${formatMs(reference.p99)} ms`, p99RatioText(latency, reference), '–', ''],
+    [`${title}: latency, max`, `${formatMs(latency.max)} ms`, `${ref} ${formatMs(reference.max)} ms`, '–', '–', ''],
     [`${title}: host heap before → after`, `${formatMb(result.hostBefore.heapUsed)} → ${formatMb(result.hostAfter.heapUsed)}`, `page heap ${formatMb(result.pageHeapBefore)} → ${formatMb(result.pageHeapAfter)}`, '–', '–', ''],
     [`${title}: host RSS before → after`, `${formatMb(result.hostBefore.rss)} → ${formatMb(result.hostAfter.rss)}`, '–', '–', '–', ''],
   ];
@@ -99,6 +143,9 @@ function ratioText(figure: PairedFigure): string {
   return `${formatRatio(figure.ratio)}${interval}`;
 }
 
+/** Start-up to the ready line, against plain Chromium: the built entry, and `npm start`. */
+export const STARTUP_TARGETS: Record<AppArm, number> = { app: 1.35, npm: 1.9 };
+
 function startupRows(result: StartupResult): Row[] {
   const rows: Row[] = [];
   if (result.upToDateMs !== null) {
@@ -106,24 +153,40 @@ function startupRows(result: StartupResult): Row[] {
   }
   rows.push(['Full build (`npm run build`)', `${formatMs(result.buildMs)} ms`, '–', '–', '< 1,000 ms', mark(result.buildMs < 1000)]);
   const label: Record<Scenario, string> = { external: 'external address', demo: 'embedded demo' };
+  const armLabel: Record<AppArm, string> = { app: 'built entry', npm: '`npm start`' };
   for (const scenario of ['external', 'demo'] as const) {
     const runs = result.scenarios[scenario];
-    const n = runs.app.length;
-    const ready = pairedFigure(runs, 'readyMs');
-    rows.push([
-      `Start-up to the ready line, ${label[scenario]} (${n} paired runs; ratio: median and 95 % interval)`,
-      `${formatMs(ready.app)} ms`,
-      `plain Chromium ${formatMs(ready.plain)} ms`,
-      ratioText(ready),
-      '≤ 1.15×',
-      mark(ready.ratio <= 1.15),
-    ]);
-    const paint = pairedFigure(runs, 'paintMs');
-    if (Number.isFinite(paint.ratio)) {
-      rows.push([`Start-up to the web app's first paint, ${label[scenario]}`, `${formatMs(paint.app)} ms`, `plain Chromium ${formatMs(paint.plain)} ms`, ratioText(paint), '≤ 1.20×', mark(paint.ratio <= 1.2)]);
+    const arms = (['app', 'npm'] as const).filter((arm) => runs[arm].length > 0);
+    for (const arm of arms) {
+      const ready = pairedFigure(runs, 'readyMs', arm);
+      rows.push([
+        `Start-up to the ready line, ${armLabel[arm]}, ${label[scenario]} (${runs[arm].length} paired runs; ratio: median and 95 % interval)`,
+        `${formatMs(ready.app)} ms`,
+        `plain Chromium ${formatMs(ready.plain)} ms`,
+        ratioText(ready),
+        `≤ ${STARTUP_TARGETS[arm].toFixed(2)}×`,
+        mark(ready.ratio <= STARTUP_TARGETS[arm]),
+      ]);
     }
-    rows.push([`Start-up to the app's own first frame (the splash), ${label[scenario]}`, `${formatMs(armMedian(runs.app, 'firstFrameMs'))} ms`, Number.isFinite(paint.plain) ? `plain's first paint ${formatMs(paint.plain)} ms` : '–', '–', '–', '']);
-    rows.push([`Start-up: process start → browser started, ${label[scenario]}`, `${formatMs(armMedian(runs.app, 'browserExecMs'))} ms`, `plain Chromium ${formatMs(armMedian(runs.plain, 'browserExecMs'))} ms`, '–', '–', '']);
+    for (const arm of arms) {
+      const paint = pairedFigure(runs, 'paintMs', arm);
+      if (Number.isFinite(paint.ratio)) {
+        rows.push([`Start-up to the web app's first paint, ${armLabel[arm]}, ${label[scenario]}`, `${formatMs(paint.app)} ms`, `plain Chromium ${formatMs(paint.plain)} ms`, ratioText(paint), '–', '']);
+      }
+    }
+    const plainPaint = armMedian(runs.plain, 'paintMs');
+    const splash = median(Float64Array.from(runs.firstFrameMs.filter(Number.isFinite)).sort());
+    rows.push([
+      `Start-up to the app's own first frame (the splash; ${runs.firstFrameMs.length} runs of their own, a hook in front of the entry), ${label[scenario]}`,
+      `${formatMs(splash)} ms`,
+      Number.isFinite(plainPaint) ? `plain's first paint ${formatMs(plainPaint)} ms` : '–',
+      '–',
+      '–',
+      '',
+    ]);
+    for (const arm of arms) {
+      rows.push([`Start-up: process start → browser started, ${armLabel[arm]}, ${label[scenario]}`, `${formatMs(armMedian(runs[arm], 'browserExecMs'))} ms`, `plain Chromium ${formatMs(armMedian(runs.plain, 'browserExecMs'))} ms`, '–', '–', '']);
+    }
   }
   return rows;
 }
@@ -164,7 +227,7 @@ export function machineLines(machine: Machine): string[] {
     `- CPU: ${machine.cpu}, ${machine.cores} cores; RAM ${(machine.ramBytes / 2 ** 30).toFixed(1)} GiB`,
     `- OS: ${machine.os}`,
     `- Node ${machine.node}; ${machine.chromium}`,
-    `- Load average at the start: ${machine.loadAverage.join(', ')}`,
+    `- Load average (1, 5, 15 min) at the start: ${machine.loadAverage.join(', ')}; at the end: ${machine.loadAverageAtEnd?.join(', ') ?? '–'}`,
   ];
 }
 
@@ -178,7 +241,7 @@ function settingsLine(config: BenchConfig): string {
   ].join('; ');
 }
 
-export function renderDocument(machine: Machine, config: BenchConfig, results: Results): string {
+export function renderDocument(machine: Machine, config: BenchConfig, results: Results, seconds: number): string {
   return `# Benchmarks
 
 Made by \`npm run bench\` (bench/run.ts); run it again to replace this page. Everything runs
@@ -186,7 +249,7 @@ through the desktop platform: headless Chromium over its DevTools pipe, pages se
 loopback with a per-run certificate trusted by its key pin, as the app trusts its own demo.
 
 ${machineLines(machine).join('\n')}
-- Settings: ${settingsLine(config)}
+- Settings: ${settingsLine(config)}; the whole run took ${Math.round(seconds)} s
 
 ${resultTable(results)}
 

@@ -10,7 +10,7 @@ import type { BenchConfig } from '../config.js';
 import { startBenchApp, ACK_BINDING, type BenchApp } from '../lib/app.js';
 import { LONGITUDE, latitudeOf } from '../lib/sequence.js';
 import { startBenchSite } from '../lib/site.js';
-import type { Summary } from '../lib/stats.js';
+import { percentileInterval, type Interval, type Summary } from '../lib/stats.js';
 import { UpdateTimes, sleep } from '../lib/timing.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { positionInjectionFunction } from '../../src/location/scripts.js';
@@ -18,7 +18,10 @@ import { PageFunctions } from '../../src/platform/desktop/webview/page-functions
 
 export type Variant = 'evaluate' | 'script' | 'app' | 'watch' | 'geolocation';
 export type Pattern = 'spaced' | 'backToBack';
-export type LatencyFigures = Summary & { lost: number; strays: number };
+/** A ratio's interval takes one of each arm's: at this level each, both hold together at 95 % or more. */
+export const ARM_CONFIDENCE = 0.975;
+
+export type LatencyFigures = Summary & { lost: number; strays: number; p99Interval: Interval | null };
 
 export interface LatencyResult {
   readonly product: string;
@@ -169,7 +172,8 @@ async function backToBack(senders: Record<Variant, Sender>, count: number, burst
 }
 
 function figures(times: UpdateTimes): LatencyFigures {
-  return { ...times.summary(), strays: times.strays };
+  const sorted = Float64Array.from(times.latencies()).sort();
+  return { ...times.summary(), strays: times.strays, p99Interval: percentileInterval(sorted, 99, ARM_CONFIDENCE) };
 }
 
 export async function measureLatency(config: BenchConfig, progress: (line: string) => void): Promise<LatencyResult> {
