@@ -275,7 +275,8 @@ carry their number in the latitude.
 - (b) is the browser's own geolocation: \`Emulation.setGeolocationOverride\` in a tab of another
   origin, without the app's override, geolocation granted with \`Browser.grantPermissions\`, until
   its \`watchPosition\` callback has called the same kind of binding. The browser keeps only the
-  latest override, so back to back it calls back for few of them (shown in brackets).
+  latest override, so back to back it calls back for few of them: where it called back for fewer
+  than half the updates there is no comparison with it, only the count.
 - (c) is the app's own injection for the same kind of position, called raw on the separate
   session as the web view calls it (the function made once in the page, then
   \`Runtime.callFunctionOn\` with the two numbers): what the page costs without the host. The app
@@ -286,35 +287,48 @@ carry their number in the latitude.
   each variant one every 25 ms or so). Back to back: a burst sent at once, each
   update timed from its own send, so the figure is mostly queueing: it shows how much work one
   update is for the browser.
+- Targets are on the medians. A p99 ratio is printed only where it is pinned down: each arm's
+  p99 gets a distribution-free 97.5 % interval (order statistics, so the two hold together at
+  95 % or more), the ratio's interval is the app's ends over the reference's opposite ends, and
+  the ratio shows only when those ends are within 1.25× of each other; otherwise the interval
+  alone, marked too wide.
 
 **Sustained rate.** Positions at the given rate for the given time, sent from a timer that
 catches up on what is due. "Reached the page" is the page's own count: it checks the number in
 each latitude against the one before (out of order, missing) and the host checks the order of the
-callbacks. Host heap and RSS are taken after a forced collection before and after; the page heap
+callbacks. The reference (a) is a bare \`Runtime.evaluate("1")\` on the benchmark's own session
+every 10 ms during the same run, so both meet the same machine; its p99 ratio follows the rule
+above. Host heap and RSS are taken after a forced collection before and after; the page heap
 after the browser's own collection.
 
-**Start-up.** Whole processes, from spawning them: the app is its own entry, \`npm start\` without
-the build step (\`node build/app/entry.js --headless --location console\`), built by the build
-script into the run's own folder, once with the benchmark page as its address and its key pin, once
-without an address (the embedded demo, which the app makes and serves itself); a hook bundled in
-front of the entry reports the app's first frame (the splash) on the shell tab. Plain Chromium is
-started with the arguments the app gave its own browser (the pin of the page it loads in place of
-the app's), on the same kind of pipe, and opens the page from \`about:blank\` as the app's web view
-does; for the demo it loads a demo server the benchmark started beforehand. Both arms get a fresh
-copy of one warm profile and the same environment (no display; \`NODE_EXTRA_CA_CERTS\`,
-\`NODE_OPTIONS\`, \`SSL_CERT_FILE\` and \`SSL_CERT_DIR\` unset for both). The ready line is the app's
-log line "✅ WebView carregado e pronto para localização", the end of the load-stop handler (the
-geolocation override installed; with the console location source no position is known, so the
-handler does not wait its 500 ms), and plain Chromium's \`Page.frameStoppedLoading\` of the main
-frame. First paint is the benchmark page's first contentful paint, which the page itself reports
-to its server on the page clock: the same measure in both arms (the demo page does not report it).
-"Browser started" is when the browser executable began (a wrapper script notes it; it also keeps
-every name lookup on loopback, for both). Each run starts an app and a plain Chromium one after the
-other, the order alternating from run to run; the ratio is the median of the runs' own ratios,
-with a distribution-free 95 % interval for that median (order statistics of the ratios; none with
-fewer than 6 runs). The build step with nothing changed is \`npm start\`'s up-to-date check, in a
-fresh process each time from loading the build script to its answer (the median of 5); the full
-build is one build of the app as \`npm run build\` makes it.
+**Start-up.** Whole processes, from spawning them, in two app arms: the built entry
+(\`node build/app/entry.js --headless --location console\`, what \`npm start\` runs once built) and
+\`npm start -- --headless --location console\` itself (npm's own start, the build check finding the
+build up to date, then the same entry in the same process; npm's check for a newer npm is off, as
+this machine has no network). Each is built by the build script into the run's own folder (for
+\`npm start\`, a copy of the build inputs built as \`npm start\` builds them), with the benchmark
+page as its address and its key pin; the built entry also without an address (the embedded demo,
+which the app makes and serves itself). Nothing runs in front of the entry in the timed runs: the
+app's own first frame (the splash) comes from runs of their own of an entry with a hook bundled in
+front (which delays the browser's start by a few milliseconds), one per run and scenario, not
+paired. Plain Chromium is started with the arguments the app gave its own browser (the pin of the
+page it loads in place of the app's), on the same kind of pipe, and opens the page from
+\`about:blank\` as the app's web view does; for the demo it loads a demo server the benchmark
+started beforehand. All arms get a fresh copy of one warm profile and the same environment (no
+display; \`NODE_EXTRA_CA_CERTS\`, \`NODE_OPTIONS\`, \`SSL_CERT_FILE\` and \`SSL_CERT_DIR\` unset). The
+ready line is the app's log line "✅ WebView carregado e pronto para localização", the end of the
+load-stop handler (the geolocation override installed; with the console location source no
+position is known, so the handler does not wait its 500 ms), and plain Chromium's
+\`Page.frameStoppedLoading\` of the main frame. First paint is the benchmark page's first
+contentful paint, which the page itself reports to its server on the page clock: the same measure
+in all arms (the demo page does not report it). "Browser started" is when the browser executable
+began (a wrapper script notes it; it also keeps every name lookup on loopback, for all arms). Each
+run starts every arm once, one after the other, the order turning from run to run; each app arm's
+ratio is the median of the runs' own ratios to the plain run of the same round, with a
+distribution-free 95 % interval for that median (order statistics of the ratios; none with fewer
+than 6 runs). The build step with nothing changed is \`npm start\`'s up-to-date check, in a fresh
+process each time from loading the build script to its answer (the median of 5); the full build is
+one build of the app as \`npm run build\` makes it.
 
 **Memory.** Positions at a high rate for the whole run, and every few seconds an offline spell: a
 connectivity report of none (the offline screen), then wifi, which reloads the web app (load stop,
