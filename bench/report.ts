@@ -104,7 +104,14 @@ function latencyRows(result: LatencyResult): Row[] {
         '',
       ]);
     }
-    rows.push([`${label[pattern]}, median: the page's share`, `(c) script ${formatMs(f.script.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(f.script.median / f.evaluate.median), '–', '']);
+    // Where the time goes, on the listener's way back: the call alone, then the page's work without and with its last console message.
+    for (const [what, figures] of [
+      ["the call's own cost: (d) a page function that only calls back", f.call],
+      ['(e) the injection without its closing console.log', f.quiet],
+      ["the page's share: (c) the injection", f.script],
+    ] as const) {
+      rows.push([`${label[pattern]}, median: ${what}`, `${formatMs(figures.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(figures.median / f.evaluate.median), '–', '']);
+    }
     if (f.app.lost) rows.push([`${label[pattern]}: positions lost`, `${f.app.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
     if (f.watch.lost) rows.push([`${label[pattern]}: watchPosition callbacks lost`, `${f.watch.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
   }
@@ -279,12 +286,18 @@ carry their number in the latitude.
   than half the updates there is no comparison with it, only the count.
 - (c) is the app's own injection for the same kind of position, called raw on the separate
   session as the web view calls it (the function made once in the page, then
-  \`Runtime.callFunctionOn\` with the two numbers): what the page costs without the host. The app
-  minus (c) is the host's part (location service, tracking, log, controller, protocol session);
-  (c) minus (a) is the page's part.
-- Spaced: one update, its callback, a pause; the five variants take turns update by update, so a
+  \`Runtime.callFunctionOn\` with the two numbers, several together when they come while one is
+  on its way): what the page costs without the host. The app minus (c) is the host's part
+  (location service, tracking, log, controller, protocol session); (c) minus (a) is the page's
+  part.
+- (d) and (e) split the page's part on the listener's way back, called as (c) is: (d) a page
+  function that does nothing but call the same binding (the call's own cost), (e) the app's
+  injection with its closing \`console.log\` taken out (which runs after the listener, yet the
+  listener's callback pays for it).
+- Spaced: one update, its callback, a pause; the variants take turns update by update, in an
+  order shuffled anew each round (what one leaves behind in the browser falls on all alike), so a
   slow spell of the machine falls on all of them alike (the browser gets an update every 6 to 7 ms,
-  each variant one every 25 ms or so). Back to back: a burst sent at once, each
+  each variant one every 45 ms or so). Back to back: a burst sent at once, each
   update timed from its own send, so the figure is mostly queueing: it shows how much work one
   update is for the browser.
 - Targets are on the medians. A p99 ratio is printed only where it is pinned down: each arm's
@@ -346,21 +359,25 @@ The machine is shared: other engineers' browsers and test runs load it (see the 
 above), so absolute figures move from run to run; the ratios, taken in one run with the arms
 interleaved, are what count.
 
-**Position to page.** The injection no longer compiles a script per position: the web view makes
-the injection function once per document and calls it with \`Runtime.callFunctionOn\` and the two
-numbers, through a fixed trampoline the engine compiles once. Measured beside a bare evaluate on
-the same session, such a call of a trivial function costs about what the evaluate does (a quarter
-of a millisecond more on this loaded machine); the injection's own call and the old one-script
-injection cost the same within noise, so what remains is the page's work, not the compile: the
-record, the \`flutterLocation\` dispatch to the web app's listener and the override's, and the two
-console messages the web app relies on ("📍 Nova posição do Flutter:" before the watch
-callbacks, "📍 Flutter injetou localização:" after the dispatch). Chromium takes a stack trace and
-a source location for each console message and sends it to the browser process and to the host,
-which relays it to the log as "🌐 JS: ". The watchPosition path waits for the first of them, so it
-stays further above the floor than the listener path. The host's share (the app less (c)) is a
-small part: the location service, the listener, the log line's write and one message to the pipe.
-Back to back, that work per position is what the queue waits for; the host reads four messages per
-position (the answer, two console events, the ack).
+**Position to page.** The web view makes the injection function once per document and calls it
+with \`Runtime.callFunctionOn\` and the two numbers, through a fixed trampoline the engine compiles
+once; positions that come while one is on its way go together in one call, run one after the
+other in the page, each as it would run alone. Console messages come without a stack trace (the
+relay reads only their text). The rows (a), (d), (e) and (c) show where the rest goes on the
+listener's way back: (d) over (a) is the call itself with a binding as its way back; (e) over (d)
+the page's work up to and around the web app's listener (the record, the dispatch, the
+override's listener with its console message "📍 Nova posição do Flutter:" and the watch
+callbacks); (c) over (e) the closing console message "📍 Flutter injetou localização:", which the
+page writes after the listener has called back and which the listener's callback still waits for.
+The two console messages are the page's to write: each is serialized for the app's protocol
+session and reported to the browser process, whose main thread forwards the callback's event
+too. The watchPosition path waits for the override's message as well (it comes before the watch
+callbacks), so it stays further above the floor. The host's share (the app less (c)) is small:
+the location service, the listener, the log line's write and one message to the pipe. Back to
+back, the call per update is gone from the page ((d) is at the floor or below it, a burst being
+one or two calls), and what the queue waits for is the page's work per position, the console
+messages most of it ((e) against (c)), and their events on their way through the browser and
+the host (four messages per position: two console events and two callbacks).
 
 **Start-up.** Nothing is built when nothing changed (the check hashes the sources and settings). The
 entry spawns the browser first, before the app's modules load, with the demo certificate's key made
@@ -369,6 +386,8 @@ started and the route read while the browser starts. As soon as the browser answ
 the web view component and the web view's first tab (opened ahead, attached and emulated) are set
 up side by side, the shell's set-up commands sent together. "Browser started" is what Node itself
 costs before any of the app runs (its own start, then the entry); plain Chromium starts at once.
+For \`npm start\` it also holds npm's own start and the build check (the row above), before the
+entry runs in the same process.
 After the browser answers, the app still runs its start-up steps in their fixed order
 (orientation, immersive mode, wake lock, permissions, then the shell), draws the splash, builds
 the page and only then creates the web view, which wires the waiting tab (one round of commands)
