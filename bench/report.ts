@@ -374,10 +374,11 @@ session and reported to the browser process, whose main thread forwards the call
 too. The watchPosition path waits for the override's message as well (it comes before the watch
 callbacks), so it stays further above the floor. The host's share (the app less (c)) is small:
 the location service, the listener, the log line's write and one message to the pipe. Back to
-back, the call per update is gone from the page ((d) is at the floor or below it, a burst being
-one or two calls), and what the queue waits for is the page's work per position, the console
-messages most of it ((e) against (c)), and their events on their way through the browser and
-the host (four messages per position: two console events and two callbacks).
+back, a burst reaches the page in two calls (the first position alone, the rest together), so (d)
+is what a position costs there when the page does nothing else, and what the queue waits for
+beyond it is the page's work per position, the console messages a large part of it ((e) against
+(c)), and their events on their way through the browser and the host (four messages per
+position: two console events and two callbacks).
 
 **Start-up.** Nothing is built when nothing changed (the check hashes the sources and settings). The
 entry spawns the browser first, before the app's modules load, with the demo certificate's key made
