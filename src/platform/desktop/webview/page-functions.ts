@@ -110,7 +110,8 @@ interface Call {
  * The page functions made in the current top document of one target session. A call made while
  * none is on its way goes at once; calls made while one is on its way wait for its answer and
  * then go together, in one message: the page runs them one after the other, in order, each as
- * it would run alone.
+ * it would run alone, except that the microtasks they queue (promise callbacks) run once the
+ * message's last call has returned, as the engine runs them at the end of a task.
  */
 export class PageFunctions {
   private readonly handles = new Map<string, Promise<string>>();
