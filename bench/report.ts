@@ -238,6 +238,13 @@ export function machineLines(machine: Machine): string[] {
   ];
 }
 
+/** A run on a busy machine says so beside its figures. */
+export function loadNote(machine: Machine): string {
+  const peak = Math.max(machine.loadAverage[0] ?? 0, machine.loadAverageAtEnd?.[0] ?? 0);
+  if (peak < machine.cores / 2) return '';
+  return `- The machine was busy with other work during this run (a load of up to ${peak} on ${machine.cores} cores): absolute figures and the ratios' spread are those of a loaded machine; a quieter one gives smaller figures and narrower intervals.\n`;
+}
+
 function settingsLine(config: BenchConfig): string {
   return [
     config.quick ? 'smoke run (VORNA_BENCH_QUICK=1)' : 'full run',
@@ -257,7 +264,7 @@ loopback with a per-run certificate trusted by its key pin, as the app trusts it
 
 ${machineLines(machine).join('\n')}
 - Settings: ${settingsLine(config)}; the whole run took ${Math.round(seconds)} s
-
+${loadNote(machine)}
 ${resultTable(results)}
 
 ## What it means
