@@ -219,6 +219,22 @@ describe('console messages without their stacks', () => {
   });
 });
 
+describe('console messages for other clients', () => {
+  it('still come with their stacks to a client attached beside the web view, as DevTools is', async () => {
+    const { token, controller, recorder } = await openWebView('/eval');
+    const own = await browser.attach(await component.targetOf(token));
+    const stacks: number[] = [];
+    own.on('Runtime.consoleAPICalled', (event) => stacks.push(event.stackTrace?.callFrames.length ?? 0));
+    await own.send('Runtime.enable');
+    const relayed = recorder.next('console', (e) => e.message.message === 'seen by both');
+    await controller.evaluateJavascript(`(function outer() { (function inner() { console.log('seen by both'); })(); })()`);
+    await relayed;
+    await own.send('Runtime.evaluate', { expression: '0' });
+    assert.ok(stacks.at(-1)! >= 2, `the attached client's stack: ${stacks.join(', ')} frames`);
+    own.dispose();
+  });
+});
+
 describe('failed loads', () => {
   it('give the kind of the net error, for the main frame, and still a load stop', async () => {
     const { token, recorder } = await openWebView('/eval');
