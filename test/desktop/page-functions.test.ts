@@ -136,6 +136,17 @@ describe('calls made while one is on its way', () => {
     assert.deepEqual(sent, [2, MAX_CALLS_PER_MESSAGE * 2, 20], 'no message carries more than its limit');
   });
 
+  it('leave an evaluation made among them in its place', async () => {
+    const { controller } = await openWebView('/a');
+    const pushes = (n: number) => controller.callJavascriptFunction('function (n) { (window.order = window.order || []).push(n); }', [n]);
+    // The first goes at once; the next four wait for it, then the evaluation, then two more calls.
+    const made = [1, 2, 3, 4, 5].map(pushes);
+    made.push(controller.evaluateJavascript('(window.order = window.order || []).push("evaluated")'));
+    made.push(pushes(6), pushes(7));
+    await Promise.all(made);
+    assert.deepEqual(await controller.evaluateJavascript('window.order'), [1, 2, 3, 4, 5, 'evaluated', 6, 7]);
+  });
+
   it('keep each call apart: a throwing call fails alone, values come back as from a call of their own', async () => {
     const { functions } = await spiedFunctions('/a');
     const VARIED = `function (kind) {

@@ -94,6 +94,11 @@ function callArgument(value: PageArgument): Protocol.Runtime.CallArgument {
   return { value };
 }
 
+/** Calls that can share a message: of the same function, with as many arguments. */
+function sameKind(entry: Waiting, first: Call): boolean {
+  return isCall(entry) && entry.source === first.source && entry.args.length === first.args.length;
+}
+
 /** The object a handle names is gone: the document it was made in has been replaced. */
 function isStale(error: unknown): boolean {
   return error instanceof ProtocolError && /Could not find object|Cannot find context|context was destroyed|Inspected target navigated/i.test(error.message);
@@ -106,6 +111,17 @@ interface Call {
   reject(error: unknown): void;
 }
 
+/** Another command for the same document, sent in its turn among the calls. */
+interface Command {
+  readonly send: () => Promise<unknown>;
+  resolve(answer: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Waiting = Call | Command;
+
+const isCall = (entry: Waiting): entry is Call => 'source' in entry;
+
 /**
  * The page functions made in the current top document of one target session. A call made while
  * none is on its way goes at once; calls made while one is on its way wait for its answer and
@@ -115,7 +131,7 @@ interface Call {
  */
 export class PageFunctions {
   private readonly handles = new Map<string, Promise<string>>();
-  private readonly waiting: Call[] = [];
+  private readonly waiting: Waiting[] = [];
   private sending = false;
 
   constructor(
@@ -138,6 +154,17 @@ export class PageFunctions {
     });
   }
 
+  /**
+   * Sends another command for the document (an evaluation) in the order it was made among the
+   * calls: at once when no call waits, else after those that do.
+   */
+  inOrder<T>(send: () => Promise<T>): Promise<T> {
+    if (this.waiting.length === 0) return send();
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ send, resolve: resolve as (answer: unknown) => void, reject });
+    });
+  }
+
   /** Sends the calls waiting, as many as go in one message, then the rest once that is answered. */
   private sendWaiting(): void {
     const first = this.waiting[0];
@@ -146,9 +173,23 @@ export class PageFunctions {
       return;
     }
     this.sending = true;
+    if (!isCall(first)) {
+      this.waiting.shift();
+      first.send().then(
+        (answer) => {
+          this.sendWaiting();
+          first.resolve(answer);
+        },
+        (error: unknown) => {
+          this.sendWaiting();
+          first.reject(error);
+        },
+      );
+      return;
+    }
     let count = 1;
-    while (count < this.waiting.length && count < MAX_CALLS_PER_MESSAGE && this.waiting[count]!.source === first.source && this.waiting[count]!.args.length === first.args.length) count += 1;
-    const calls = this.waiting.splice(0, count);
+    while (count < this.waiting.length && count < MAX_CALLS_PER_MESSAGE && sameKind(this.waiting[count]!, first)) count += 1;
+    const calls = this.waiting.splice(0, count) as Call[];
     // The next message goes before these callers hear back, so that what they call next is a call of its own.
     void this.deliver(first.source, calls).then(
       (responses) => {
