@@ -148,11 +148,12 @@ describe('calls made while one is on its way', () => {
   });
 
   it('keep each call apart: a throwing call fails alone, values come back as from a call of their own', async () => {
-    const { functions } = await spiedFunctions('/a');
+    const { functions, controller } = await spiedFunctions('/a');
     const VARIED = `function (kind) {
       switch (kind) {
         case "type": throw new TypeError("broken");
         case "text": throw "plain text";
+        case "thing": throw { toString: function () { window.described = true; return "described"; } };
         case "undefined": return undefined;
         case "nan": return NaN;
         case "minus-zero": return -0;
@@ -162,13 +163,15 @@ describe('calls made while one is on its way', () => {
         default: return kind;
       }
     }`;
-    const kinds = ['type', 'undefined', 'text', 'nan', 'minus-zero', 'infinity', 'big', 'object', 'after'];
+    const kinds = ['type', 'undefined', 'text', 'thing', 'nan', 'minus-zero', 'infinity', 'big', 'object', 'after'];
     const alone: unknown[] = [];
     for (const kind of kinds) alone.push(await settled(functions.call(VARIED, [kind])));
     const together = await Promise.all(kinds.map((kind) => settled(functions.call(VARIED, [kind]))));
     assert.deepEqual(together, alone);
     assert.match(String((alone[0] as { failed: string }).failed), /^TypeError: broken/);
     assert.equal((alone[2] as { failed: string }).failed, 'plain text');
+    assert.equal((alone[3] as { failed: string }).failed, 'Object');
+    assert.equal(await controller.evaluateJavascript('window.described'), undefined, 'describing what was thrown runs none of its code');
   });
 });
 

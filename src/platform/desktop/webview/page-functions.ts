@@ -34,7 +34,8 @@ function parameterNames(from: number, count: number): string[] {
  * own, in order, its exception caught so that the next still runs, as separate messages would
  * have it; it answers with one outcome per call. Outcomes: 0 for undefined, [1, value],
  * [2, text] for a number or bigint the protocol writes as text, [3, description] for an
- * exception (its stack, as the protocol describes an error, or its text).
+ * exception (an error's stack, as the protocol describes it; a primitive's text; "Object" for
+ * any other object, whose own code is not run to describe it).
  */
 const batchTrampolines = new Map<string, string>();
 
@@ -54,11 +55,12 @@ function batchTrampoline(calls: number, arity: number): string {
     return [1, v];
   }
   function x(e) {
+    var object = (typeof e === "object" && e !== null) || typeof e === "function";
     try {
-      var s = (typeof e === "object" && e !== null) || typeof e === "function" ? e.stack : undefined;
-      return [3, typeof s === "string" ? s : String(e)];
+      var s = object ? e.stack : undefined;
+      return [3, typeof s === "string" ? s : object ? "Object" : String(e)];
     } catch (_) {
-      return [3, "an exception that could not be described"];
+      return [3, "Object"];
     }
   }
   ${steps.join('\n  ')}
