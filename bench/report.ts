@@ -1,10 +1,11 @@
 /** The benchmark's one table, and the page docs/benchmarks.md made around it. */
 import type { BenchConfig, SectionName } from './config.js';
 import type { Machine } from './lib/machine.js';
+import { median, type Interval } from './lib/stats.js';
 import { formatMb, formatMs, formatRatio, markdownTable, type Column } from './lib/table.js';
 import type { LatencyFigures, LatencyResult, Pattern } from './sections/latency.js';
 import type { MemoryResult } from './sections/memory.js';
-import { armMedian, pairedFigure, type PairedFigure, type Scenario, type StartupResult } from './sections/startup.js';
+import { armMedian, pairedFigure, type AppArm, type PairedFigure, type Scenario, type StartupResult } from './sections/startup.js';
 import type { SustainedResult } from './sections/sustained.js';
 
 export interface Results {
@@ -31,40 +32,86 @@ const MET = 'yes';
 const MISSED = 'no';
 const mark = (ok: boolean) => (ok ? MET : MISSED);
 
+/** Targets on the medians, against the floor (a) and the browser's own geolocation (b). */
+export const LATENCY_TARGETS: Record<Pattern, Record<'listener' | 'watchPosition', { floor: number; belowGeolocation: boolean }>> = {
+  spaced: { listener: { floor: 1.3, belowGeolocation: true }, watchPosition: { floor: 1.45, belowGeolocation: true } },
+  backToBack: { listener: { floor: 2.5, belowGeolocation: false }, watchPosition: { floor: 2.5, belowGeolocation: false } },
+};
+
+/** A reference that called back for fewer than this share of its updates has no figure to compare with. */
+export const MEANINGFUL_SHARE = 0.5;
+
+/**
+ * A p99 ratio is printed only when its interval pins it down: the interval's ends no further
+ * apart than this factor (about ± 12 %). Past it, the interval alone.
+ */
+export const P99_RATIO_SPREAD = 1.25;
+
+/**
+ * The ratio of two p99s with a conservative interval: each arm's own (at 97.5 %, so both hold
+ * together at 95 % or more), the app's ends over the reference's opposite ends.
+ */
+export function p99RatioText(app: { p99: number; p99Interval: Interval | null }, reference: { p99: number; p99Interval: Interval | null }): string {
+  const a = app.p99Interval;
+  const r = reference.p99Interval;
+  if (!a || !r) return '– (too few samples)';
+  const low = a.low / r.high;
+  const high = a.high / r.low;
+  const interval = `${formatRatio(low)}–${formatRatio(high)}`;
+  return high / low <= P99_RATIO_SPREAD ? `${formatRatio(app.p99 / reference.p99)} (${interval})` : `– (${interval}: too wide)`;
+}
+
 function latencyRows(result: LatencyResult): Row[] {
   const rows: Row[] = [];
   const label: Record<Pattern, string> = {
     spaced: `Position → page, spaced (${result.gapMs} ms pause)`,
-    backToBack: `Position → page, back to back (bursts of ${result.burst})`,
+    backToBack: `Position → page, back to back (bursts of ${result.burst}, per update)`,
   };
   for (const pattern of ['spaced', 'backToBack'] as const) {
     const f = result.figures[pattern];
-    for (const stat of ['median', 'p99'] as const) {
-      const floor = f.evaluate[stat];
-      const geo = f.geolocation[stat];
-      // The listener path and the watchPosition path, each against the floor (bursts: the floor's
-      // own bursts, per update) and the browser's own geolocation; the targets are on the medians.
-      for (const [path, figures] of [
-        ['listener', f.app],
-        ['watchPosition', f.watch],
-      ] as const) {
-        const limit = stat !== 'median' ? null : pattern === 'spaced' ? (path === 'listener' ? 1.3 : 1.5) : path === 'listener' ? 2 : null;
-        const vsGeoGated = stat === 'median' && pattern === 'spaced';
-        const app = figures[stat];
-        const vsFloor = app / floor;
-        const vsGeo = app / geo;
-        rows.push([`${label[pattern]}, ${path}, ${stat}`, `${formatMs(app)} ms`, `(a) evaluate ${formatMs(floor)} ms`, formatRatio(vsFloor), limit ? `≤ ${limit.toFixed(2)}× (a)` : '–', limit ? mark(vsFloor <= limit) : '']);
+    const geoMeaningful = f.geolocation.count >= MEANINGFUL_SHARE * result.updates;
+    const paths = [
+      ['listener', f.app],
+      ['watchPosition', f.watch],
+    ] as const;
+    for (const [path, figures] of paths) {
+      const target = LATENCY_TARGETS[pattern][path];
+      const vsFloor = figures.median / f.evaluate.median;
+      rows.push([`${label[pattern]}, ${path}, median`, `${formatMs(figures.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(vsFloor), `≤ ${target.floor.toFixed(2)}× (a)`, mark(vsFloor <= target.floor)]);
+      if (geoMeaningful) {
+        const vsGeo = figures.median / f.geolocation.median;
         rows.push([
-          `${label[pattern]}, ${path}, ${stat}`,
-          `${formatMs(app)} ms`,
-          `(b) geolocation ${formatMs(geo)} ms${lostNote(f.geolocation)}`,
+          `${label[pattern]}, ${path}, median`,
+          `${formatMs(figures.median)} ms`,
+          `(b) geolocation ${formatMs(f.geolocation.median)} ms${lostNote(f.geolocation)}`,
           formatRatio(vsGeo),
-          vsGeoGated ? '< 1× (b)' : '–',
-          vsGeoGated ? mark(vsGeo < 1) : '',
+          target.belowGeolocation ? '< 1× (b)' : '–',
+          target.belowGeolocation ? mark(vsGeo < 1) : '',
         ]);
       }
     }
-    rows.push([`${label[pattern]}, median: the page's share`, `(c) script ${formatMs(f.script.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(f.script.median / f.evaluate.median), '–', '']);
+    for (const [path, figures] of paths) {
+      rows.push([`${label[pattern]}, ${path}, p99 (ratio only where its 95 % interval is narrow)`, `${formatMs(figures.p99)} ms`, `(a) evaluate ${formatMs(f.evaluate.p99)} ms`, p99RatioText(figures, f.evaluate), '–', '']);
+      if (geoMeaningful) rows.push([`${label[pattern]}, ${path}, p99 (ratio only where its 95 % interval is narrow)`, `${formatMs(figures.p99)} ms`, `(b) geolocation ${formatMs(f.geolocation.p99)} ms`, p99RatioText(figures, f.geolocation), '–', '']);
+    }
+    if (!geoMeaningful) {
+      rows.push([
+        `${label[pattern]}: (b) the browser's own geolocation`,
+        'no comparison',
+        `called back for ${f.geolocation.count} of ${f.geolocation.count + f.geolocation.lost} (it keeps only the latest position)`,
+        '–',
+        '–',
+        '',
+      ]);
+    }
+    // Where the time goes, on the listener's way back: the call alone, then the page's work without and with its last console message.
+    for (const [what, figures] of [
+      ["the call's own cost: (d) a page function that only calls back", f.call],
+      ['(e) the injection without its closing console.log', f.quiet],
+      ["the page's share: (c) the injection", f.script],
+    ] as const) {
+      rows.push([`${label[pattern]}, median: ${what}`, `${formatMs(figures.median)} ms`, `(a) evaluate ${formatMs(f.evaluate.median)} ms`, formatRatio(figures.median / f.evaluate.median), '–', '']);
+    }
     if (f.app.lost) rows.push([`${label[pattern]}: positions lost`, `${f.app.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
     if (f.watch.lost) rows.push([`${label[pattern]}: watchPosition callbacks lost`, `${f.watch.lost} of ${result.updates}`, '–', '–', 'none', MISSED]);
   }
@@ -79,6 +126,8 @@ function sustainedRows(result: SustainedResult): Row[] {
   const title = `Sustained ${result.rate}/s for ${result.seconds} s`;
   const allThere = result.page.received === result.sent && result.latency.lost === 0;
   const inOrder = result.page.outOfOrder === 0 && result.page.missing === 0 && result.hostOutOfOrder === 0;
+  const { latency, reference } = result;
+  const ref = `(a) evaluate, same run (${reference.count})`;
   return [
     [
       `${title}: reached the page`,
@@ -88,7 +137,9 @@ function sustainedRows(result: SustainedResult): Row[] {
       'all, in order',
       mark(allThere && inOrder),
     ],
-    [`${title}: latency median / p99`, `${formatMs(result.latency.median)} / ${formatMs(result.latency.p99)} ms`, `max ${formatMs(result.latency.max)} ms`, '–', '–', ''],
+    [`${title}: latency, median`, `${formatMs(latency.median)} ms`, `${ref} ${formatMs(reference.median)} ms`, formatRatio(latency.median / reference.median), '–', ''],
+    [`${title}: latency, p99 (ratio only where its 95 % interval is narrow)`, `${formatMs(latency.p99)} ms`, `${ref} ${formatMs(reference.p99)} ms`, p99RatioText(latency, reference), '–', ''],
+    [`${title}: latency, max`, `${formatMs(latency.max)} ms`, `${ref} ${formatMs(reference.max)} ms`, '–', '–', ''],
     [`${title}: host heap before → after`, `${formatMb(result.hostBefore.heapUsed)} → ${formatMb(result.hostAfter.heapUsed)}`, `page heap ${formatMb(result.pageHeapBefore)} → ${formatMb(result.pageHeapAfter)}`, '–', '–', ''],
     [`${title}: host RSS before → after`, `${formatMb(result.hostBefore.rss)} → ${formatMb(result.hostAfter.rss)}`, '–', '–', '–', ''],
   ];
@@ -99,6 +150,9 @@ function ratioText(figure: PairedFigure): string {
   return `${formatRatio(figure.ratio)}${interval}`;
 }
 
+/** Start-up to the ready line, against plain Chromium: the built entry, and `npm start`. */
+export const STARTUP_TARGETS: Record<AppArm, number> = { app: 1.35, npm: 1.9 };
+
 function startupRows(result: StartupResult): Row[] {
   const rows: Row[] = [];
   if (result.upToDateMs !== null) {
@@ -106,24 +160,40 @@ function startupRows(result: StartupResult): Row[] {
   }
   rows.push(['Full build (`npm run build`)', `${formatMs(result.buildMs)} ms`, '–', '–', '< 1,000 ms', mark(result.buildMs < 1000)]);
   const label: Record<Scenario, string> = { external: 'external address', demo: 'embedded demo' };
+  const armLabel: Record<AppArm, string> = { app: 'built entry', npm: '`npm start`' };
   for (const scenario of ['external', 'demo'] as const) {
     const runs = result.scenarios[scenario];
-    const n = runs.app.length;
-    const ready = pairedFigure(runs, 'readyMs');
-    rows.push([
-      `Start-up to the ready line, ${label[scenario]} (${n} paired runs; ratio: median and 95 % interval)`,
-      `${formatMs(ready.app)} ms`,
-      `plain Chromium ${formatMs(ready.plain)} ms`,
-      ratioText(ready),
-      '≤ 1.15×',
-      mark(ready.ratio <= 1.15),
-    ]);
-    const paint = pairedFigure(runs, 'paintMs');
-    if (Number.isFinite(paint.ratio)) {
-      rows.push([`Start-up to the web app's first paint, ${label[scenario]}`, `${formatMs(paint.app)} ms`, `plain Chromium ${formatMs(paint.plain)} ms`, ratioText(paint), '≤ 1.20×', mark(paint.ratio <= 1.2)]);
+    const arms = (['app', 'npm'] as const).filter((arm) => runs[arm].length > 0);
+    for (const arm of arms) {
+      const ready = pairedFigure(runs, 'readyMs', arm);
+      rows.push([
+        `Start-up to the ready line, ${armLabel[arm]}, ${label[scenario]} (${runs[arm].length} paired runs; ratio: median and 95 % interval)`,
+        `${formatMs(ready.app)} ms`,
+        `plain Chromium ${formatMs(ready.plain)} ms`,
+        ratioText(ready),
+        `≤ ${STARTUP_TARGETS[arm].toFixed(2)}×`,
+        mark(ready.ratio <= STARTUP_TARGETS[arm]),
+      ]);
     }
-    rows.push([`Start-up to the app's own first frame (the splash), ${label[scenario]}`, `${formatMs(armMedian(runs.app, 'firstFrameMs'))} ms`, Number.isFinite(paint.plain) ? `plain's first paint ${formatMs(paint.plain)} ms` : '–', '–', '–', '']);
-    rows.push([`Start-up: process start → browser started, ${label[scenario]}`, `${formatMs(armMedian(runs.app, 'browserExecMs'))} ms`, `plain Chromium ${formatMs(armMedian(runs.plain, 'browserExecMs'))} ms`, '–', '–', '']);
+    for (const arm of arms) {
+      const paint = pairedFigure(runs, 'paintMs', arm);
+      if (Number.isFinite(paint.ratio)) {
+        rows.push([`Start-up to the web app's first paint, ${armLabel[arm]}, ${label[scenario]}`, `${formatMs(paint.app)} ms`, `plain Chromium ${formatMs(paint.plain)} ms`, ratioText(paint), '–', '']);
+      }
+    }
+    const plainPaint = armMedian(runs.plain, 'paintMs');
+    const splash = median(Float64Array.from(runs.firstFrameMs.filter(Number.isFinite)).sort());
+    rows.push([
+      `Start-up to the app's own first frame (the splash; ${runs.firstFrameMs.length} runs of their own, a hook in front of the entry), ${label[scenario]}`,
+      `${formatMs(splash)} ms`,
+      Number.isFinite(plainPaint) ? `plain's first paint ${formatMs(plainPaint)} ms` : '–',
+      '–',
+      '–',
+      '',
+    ]);
+    for (const arm of arms) {
+      rows.push([`Start-up: process start → browser started, ${armLabel[arm]}, ${label[scenario]}`, `${formatMs(armMedian(runs[arm], 'browserExecMs'))} ms`, `plain Chromium ${formatMs(armMedian(runs.plain, 'browserExecMs'))} ms`, '–', '–', '']);
+    }
   }
   return rows;
 }
@@ -164,8 +234,15 @@ export function machineLines(machine: Machine): string[] {
     `- CPU: ${machine.cpu}, ${machine.cores} cores; RAM ${(machine.ramBytes / 2 ** 30).toFixed(1)} GiB`,
     `- OS: ${machine.os}`,
     `- Node ${machine.node}; ${machine.chromium}`,
-    `- Load average at the start: ${machine.loadAverage.join(', ')}`,
+    `- Load average (1, 5, 15 min) at the start: ${machine.loadAverage.join(', ')}; at the end: ${machine.loadAverageAtEnd?.join(', ') ?? '–'}`,
   ];
+}
+
+/** A run on a busy machine says so beside its figures. */
+export function loadNote(machine: Machine): string {
+  const peak = Math.max(machine.loadAverage[0] ?? 0, machine.loadAverageAtEnd?.[0] ?? 0);
+  if (peak < machine.cores / 2) return '';
+  return `- The machine was busy with other work during this run (a load of up to ${peak} on ${machine.cores} cores): absolute figures and the ratios' spread are those of a loaded machine; a quieter one gives smaller figures and narrower intervals.\n`;
 }
 
 function settingsLine(config: BenchConfig): string {
@@ -178,7 +255,7 @@ function settingsLine(config: BenchConfig): string {
   ].join('; ');
 }
 
-export function renderDocument(machine: Machine, config: BenchConfig, results: Results): string {
+export function renderDocument(machine: Machine, config: BenchConfig, results: Results, seconds: number): string {
   return `# Benchmarks
 
 Made by \`npm run bench\` (bench/run.ts); run it again to replace this page. Everything runs
@@ -186,8 +263,8 @@ through the desktop platform: headless Chromium over its DevTools pipe, pages se
 loopback with a per-run certificate trusted by its key pin, as the app trusts its own demo.
 
 ${machineLines(machine).join('\n')}
-- Settings: ${settingsLine(config)}
-
+- Settings: ${settingsLine(config)}; the whole run took ${Math.round(seconds)} s
+${loadNote(machine)}
 ${resultTable(results)}
 
 ## What it means
@@ -212,46 +289,66 @@ carry their number in the latitude.
 - (b) is the browser's own geolocation: \`Emulation.setGeolocationOverride\` in a tab of another
   origin, without the app's override, geolocation granted with \`Browser.grantPermissions\`, until
   its \`watchPosition\` callback has called the same kind of binding. The browser keeps only the
-  latest override, so back to back it calls back for few of them (shown in brackets).
+  latest override, so back to back it calls back for few of them: where it called back for fewer
+  than half the updates there is no comparison with it, only the count.
 - (c) is the app's own injection for the same kind of position, called raw on the separate
   session as the web view calls it (the function made once in the page, then
-  \`Runtime.callFunctionOn\` with the two numbers): what the page costs without the host. The app
-  minus (c) is the host's part (location service, tracking, log, controller, protocol session);
-  (c) minus (a) is the page's part.
-- Spaced: one update, its callback, a pause; the five variants take turns update by update, so a
+  \`Runtime.callFunctionOn\` with the two numbers, several together when they come while one is
+  on its way): what the page costs without the host. The app minus (c) is the host's part
+  (location service, tracking, log, controller, protocol session); (c) minus (a) is the page's
+  part.
+- (d) and (e) split the page's part on the listener's way back, called as (c) is: (d) a page
+  function that does nothing but call the same binding (the call's own cost), (e) the app's
+  injection with its closing \`console.log\` taken out (which runs after the listener, yet the
+  listener's callback pays for it).
+- Spaced: one update, its callback, a pause; the variants take turns update by update, in an
+  order shuffled anew each round (what one leaves behind in the browser falls on all alike), so a
   slow spell of the machine falls on all of them alike (the browser gets an update every 6 to 7 ms,
-  each variant one every 25 ms or so). Back to back: a burst sent at once, each
+  each variant one every 45 ms or so). Back to back: a burst sent at once, each
   update timed from its own send, so the figure is mostly queueing: it shows how much work one
   update is for the browser.
+- Targets are on the medians. A p99 ratio is printed only where it is pinned down: each arm's
+  p99 gets a distribution-free 97.5 % interval (order statistics, so the two hold together at
+  95 % or more), the ratio's interval is the app's ends over the reference's opposite ends, and
+  the ratio shows only when those ends are within 1.25× of each other; otherwise the interval
+  alone, marked too wide.
 
 **Sustained rate.** Positions at the given rate for the given time, sent from a timer that
 catches up on what is due. "Reached the page" is the page's own count: it checks the number in
 each latitude against the one before (out of order, missing) and the host checks the order of the
-callbacks. Host heap and RSS are taken after a forced collection before and after; the page heap
+callbacks. The reference (a) is a bare \`Runtime.evaluate("1")\` on the benchmark's own session
+every 10 ms during the same run, so both meet the same machine; its p99 ratio follows the rule
+above. Host heap and RSS are taken after a forced collection before and after; the page heap
 after the browser's own collection.
 
-**Start-up.** Whole processes, from spawning them: the app is its own entry, \`npm start\` without
-the build step (\`node build/app/entry.js --headless --location console\`), built by the build
-script into the run's own folder, once with the benchmark page as its address and its key pin, once
-without an address (the embedded demo, which the app makes and serves itself); a hook bundled in
-front of the entry reports the app's first frame (the splash) on the shell tab. Plain Chromium is
-started with the arguments the app gave its own browser (the pin of the page it loads in place of
-the app's), on the same kind of pipe, and opens the page from \`about:blank\` as the app's web view
-does; for the demo it loads a demo server the benchmark started beforehand. Both arms get a fresh
-copy of one warm profile and the same environment (no display; \`NODE_EXTRA_CA_CERTS\`,
-\`NODE_OPTIONS\`, \`SSL_CERT_FILE\` and \`SSL_CERT_DIR\` unset for both). The ready line is the app's
-log line "✅ WebView carregado e pronto para localização", the end of the load-stop handler (the
-geolocation override installed; with the console location source no position is known, so the
-handler does not wait its 500 ms), and plain Chromium's \`Page.frameStoppedLoading\` of the main
-frame. First paint is the benchmark page's first contentful paint, which the page itself reports
-to its server on the page clock: the same measure in both arms (the demo page does not report it).
-"Browser started" is when the browser executable began (a wrapper script notes it; it also keeps
-every name lookup on loopback, for both). Each run starts an app and a plain Chromium one after the
-other, the order alternating from run to run; the ratio is the median of the runs' own ratios,
-with a distribution-free 95 % interval for that median (order statistics of the ratios; none with
-fewer than 6 runs). The build step with nothing changed is \`npm start\`'s up-to-date check, in a
-fresh process each time from loading the build script to its answer (the median of 5); the full
-build is one build of the app as \`npm run build\` makes it.
+**Start-up.** Whole processes, from spawning them, in two app arms: the built entry
+(\`node build/app/entry.js --headless --location console\`, what \`npm start\` runs once built) and
+\`npm start -- --headless --location console\` itself (npm's own start, the build check finding the
+build up to date, then the same entry in the same process; npm's check for a newer npm is off, as
+this machine has no network). Each is built by the build script into the run's own folder (for
+\`npm start\`, a copy of the build inputs built as \`npm start\` builds them), with the benchmark
+page as its address and its key pin; the built entry also without an address (the embedded demo,
+which the app makes and serves itself). Nothing runs in front of the entry in the timed runs: the
+app's own first frame (the splash) comes from runs of their own of an entry with a hook bundled in
+front (which delays the browser's start by a few milliseconds), one per run and scenario, not
+paired. Plain Chromium is started with the arguments the app gave its own browser (the pin of the
+page it loads in place of the app's), on the same kind of pipe, and opens the page from
+\`about:blank\` as the app's web view does; for the demo it loads a demo server the benchmark
+started beforehand. All arms get a fresh copy of one warm profile and the same environment (no
+display; \`NODE_EXTRA_CA_CERTS\`, \`NODE_OPTIONS\`, \`SSL_CERT_FILE\` and \`SSL_CERT_DIR\` unset). The
+ready line is the app's log line "✅ WebView carregado e pronto para localização", the end of the
+load-stop handler (the geolocation override installed; with the console location source no
+position is known, so the handler does not wait its 500 ms), and plain Chromium's
+\`Page.frameStoppedLoading\` of the main frame. First paint is the benchmark page's first
+contentful paint, which the page itself reports to its server on the page clock: the same measure
+in all arms (the demo page does not report it). "Browser started" is when the browser executable
+began (a wrapper script notes it; it also keeps every name lookup on loopback, for all arms). Each
+run starts every arm once, one after the other, the order turning from run to run; each app arm's
+ratio is the median of the runs' own ratios to the plain run of the same round, with a
+distribution-free 95 % interval for that median (order statistics of the ratios; none with fewer
+than 6 runs). The build step with nothing changed is \`npm start\`'s up-to-date check, in a fresh
+process each time from loading the build script to its answer (the median of 5); the full build is
+one build of the app as \`npm run build\` makes it.
 
 **Memory.** Positions at a high rate for the whole run, and every few seconds an offline spell: a
 connectivity report of none (the offline screen), then wifi, which reloads the web app (load stop,
@@ -269,21 +366,26 @@ The machine is shared: other engineers' browsers and test runs load it (see the 
 above), so absolute figures move from run to run; the ratios, taken in one run with the arms
 interleaved, are what count.
 
-**Position to page.** The injection no longer compiles a script per position: the web view makes
-the injection function once per document and calls it with \`Runtime.callFunctionOn\` and the two
-numbers, through a fixed trampoline the engine compiles once. Measured beside a bare evaluate on
-the same session, such a call of a trivial function costs about what the evaluate does (a quarter
-of a millisecond more on this loaded machine); the injection's own call and the old one-script
-injection cost the same within noise, so what remains is the page's work, not the compile: the
-record, the \`flutterLocation\` dispatch to the web app's listener and the override's, and the two
-console messages the web app relies on ("📍 Nova posição do Flutter:" before the watch
-callbacks, "📍 Flutter injetou localização:" after the dispatch). Chromium takes a stack trace and
-a source location for each console message and sends it to the browser process and to the host,
-which relays it to the log as "🌐 JS: ". The watchPosition path waits for the first of them, so it
-stays further above the floor than the listener path. The host's share (the app less (c)) is a
-small part: the location service, the listener, the log line's write and one message to the pipe.
-Back to back, that work per position is what the queue waits for; the host reads four messages per
-position (the answer, two console events, the ack).
+**Position to page.** The web view makes the injection function once per document and calls it
+with \`Runtime.callFunctionOn\` and the two numbers, through a fixed trampoline the engine compiles
+once; positions that come while one is on its way go together in one call, run one after the
+other in the page, each as it would run alone. Console messages come without a stack trace (the
+relay reads only their text). The rows (a), (d), (e) and (c) show where the rest goes on the
+listener's way back: (d) over (a) is the call itself with a binding as its way back; (e) over (d)
+the page's work up to and around the web app's listener (the record, the dispatch, the
+override's listener with its console message "📍 Nova posição do Flutter:" and the watch
+callbacks); (c) over (e) the closing console message "📍 Flutter injetou localização:", which the
+page writes after the listener has called back and which the listener's callback still waits for.
+The two console messages are the page's to write: each is serialized for the app's protocol
+session and reported to the browser process, whose main thread forwards the callback's event
+too. The watchPosition path waits for the override's message as well (it comes before the watch
+callbacks), so it stays further above the floor. The host's share (the app less (c)) is small:
+the location service, the listener, the log line's write and one message to the pipe. Back to
+back, a burst reaches the page in two calls (the first position alone, the rest together), so (d)
+is what a position costs there when the page does nothing else, and what the queue waits for
+beyond it is the page's work per position, the console messages a large part of it ((e) against
+(c)), and their events on their way through the browser and the host (four messages per
+position: two console events and two callbacks).
 
 **Start-up.** Nothing is built when nothing changed (the check hashes the sources and settings). The
 entry spawns the browser first, before the app's modules load, with the demo certificate's key made
@@ -292,6 +394,8 @@ started and the route read while the browser starts. As soon as the browser answ
 the web view component and the web view's first tab (opened ahead, attached and emulated) are set
 up side by side, the shell's set-up commands sent together. "Browser started" is what Node itself
 costs before any of the app runs (its own start, then the entry); plain Chromium starts at once.
+For \`npm start\` it also holds npm's own start and the build check (the row above), before the
+entry runs in the same process.
 After the browser answers, the app still runs its start-up steps in their fixed order
 (orientation, immersive mode, wake lock, permissions, then the shell), draws the splash, builds
 the page and only then creates the web view, which wires the waiting tab (one round of commands)

@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchConfig, BenchConfigError, type SectionName } from './config.js';
 import { endWithThisProcess, exitOnSignals } from './lib/exit-cleanup.js';
-import { describeMachine } from './lib/machine.js';
+import { describeMachine, loadAverage } from './lib/machine.js';
 import { machineLines, renderDocument, resultTable, type Results } from './report.js';
 import { MEMORY_NODE_FLAGS } from './sections/memory.js';
 
@@ -60,11 +60,13 @@ async function main(): Promise<number> {
     }
     process.stderr.write(`  ${name}: ${((performance.now() - partStart) / 1000).toFixed(1)} s\n`);
   }
+  machine.loadAverageAtEnd = loadAverage();
   process.stdout.write(`\n${machineLines(machine).join('\n')}\n\n${resultTable(results)}\n`);
   if (config.out) {
     mkdirSync(dirname(config.out), { recursive: true });
-    writeFileSync(config.out, renderDocument(machine, config, results));
-    process.stdout.write(`\nWritten to ${config.out} (${((performance.now() - started) / 1000).toFixed(0)} s in all)\n`);
+    const seconds = (performance.now() - started) / 1000;
+    writeFileSync(config.out, renderDocument(machine, config, results, seconds));
+    process.stdout.write(`\nWritten to ${config.out} (${seconds.toFixed(0)} s in all)\n`);
   }
   return Object.keys(results.failed).length ? 1 : 0;
 }

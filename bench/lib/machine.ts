@@ -13,6 +13,8 @@ export interface Machine {
   readonly chromium: string;
   /** Load averages over 1, 5 and 15 minutes when the run began: other work on the machine shows here. */
   readonly loadAverage: readonly number[];
+  /** The same when the run ended. */
+  loadAverageAtEnd?: readonly number[];
   readonly date: string;
 }
 
@@ -34,6 +36,10 @@ function chromiumVersion(): string {
   }
 }
 
+export function loadAverage(): number[] {
+  return os.loadavg().map((value) => Math.round(value * 100) / 100);
+}
+
 export function describeMachine(now = new Date()): Machine {
   const cpus = os.cpus();
   return {
@@ -43,7 +49,7 @@ export function describeMachine(now = new Date()): Machine {
     os: osName(),
     node: process.version,
     chromium: chromiumVersion(),
-    loadAverage: os.loadavg().map((value) => Math.round(value * 100) / 100),
+    loadAverage: loadAverage(),
     date: now.toISOString().replace(/\.\d+Z$/, 'Z'),
   };
 }

@@ -94,3 +94,32 @@ export function pairedRatios(numerators: readonly number[], denominators: readon
   if (numerators.length !== denominators.length) throw new RangeError(`paired ratios need as many runs in each arm (${numerators.length} vs ${denominators.length})`);
   return numerators.map((value, i) => value / denominators[i]!);
 }
+
+/**
+ * A distribution-free, equal-tailed confidence interval for the `p`th percentile of samples
+ * already sorted ascending: order statistics x(l) and x(u) with P(l ≤ B < u) ≥ `confidence` for
+ * B ~ Binomial(n, p/100). Null when the samples are too few to bound it on either side.
+ */
+export function percentileInterval(sorted: ArrayLike<number>, p: number, confidence = 0.95): Interval | null {
+  if (!(p > 0 && p < 100)) throw new RangeError(`percentile must be strictly within 0..100, got ${p}`);
+  const n = sorted.length;
+  if (n === 0) return null;
+  const q = p / 100;
+  // The binomial distribution's CDF, from log probabilities (q^n underflows for large n).
+  const cdf = new Float64Array(n + 1);
+  let logC = 0;
+  let total = 0;
+  for (let k = 0; k <= n; k++) {
+    if (k > 0) logC += Math.log(n - k + 1) - Math.log(k);
+    total += Math.exp(logC + k * Math.log(q) + (n - k) * Math.log1p(-q));
+    cdf[k] = Math.min(1, total);
+  }
+  const tail = (1 - confidence) / 2;
+  // l: the largest rank with P(B < l) ≤ tail; u: the smallest with P(B ≥ u) ≤ tail (ranks from 1).
+  let l = 0;
+  while (l + 1 <= n && (l === 0 ? 0 : cdf[l - 1]!) <= tail && cdf[l]! <= tail) l += 1;
+  let u = n + 1;
+  while (u - 1 >= 1 && 1 - cdf[u - 2]! <= tail) u -= 1;
+  if (l < 1 || u > n) return null;
+  return { low: sorted[l - 1]!, high: sorted[u - 1]!, coverage: cdf[u - 1]! - cdf[l - 1]! };
+}

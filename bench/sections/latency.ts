@@ -10,15 +10,18 @@ import type { BenchConfig } from '../config.js';
 import { startBenchApp, ACK_BINDING, type BenchApp } from '../lib/app.js';
 import { LONGITUDE, latitudeOf } from '../lib/sequence.js';
 import { startBenchSite } from '../lib/site.js';
-import type { Summary } from '../lib/stats.js';
+import { percentileInterval, type Interval, type Summary } from '../lib/stats.js';
 import { UpdateTimes, sleep } from '../lib/timing.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { positionInjectionFunction } from '../../src/location/scripts.js';
 import { PageFunctions } from '../../src/platform/desktop/webview/page-functions.js';
 
-export type Variant = 'evaluate' | 'script' | 'app' | 'watch' | 'geolocation';
+export type Variant = 'evaluate' | 'call' | 'quiet' | 'script' | 'app' | 'watch' | 'geolocation';
 export type Pattern = 'spaced' | 'backToBack';
-export type LatencyFigures = Summary & { lost: number; strays: number };
+/** A ratio's interval takes one of each arm's: at this level each, both hold together at 95 % or more. */
+export const ARM_CONFIDENCE = 0.975;
+
+export type LatencyFigures = Summary & { lost: number; strays: number; p99Interval: Interval | null };
 
 export interface LatencyResult {
   readonly product: string;
@@ -55,14 +58,27 @@ function appSender(bench: BenchApp): Sender {
   };
 }
 
+/** A page function that only calls back, called as the web view calls the injection: the call's own cost with the way back. */
+const CALL_ONLY = `function (latitude) { "use strict"; var ack = window.${ACK_BINDING}; ack(String(window.__vornaBenchSequence.of(latitude))); }`;
+
 /**
- * The app's own injection for update n, called straight on the probe session as the web view
- * calls it (the function made once in the page, then called with the two numbers): the page's
- * share of the app's time, without the host's.
+ * The injection with its closing console.log taken out, called as (c) is: what that console
+ * message costs the listener's callback, which it follows.
  */
-function scriptSender(bench: BenchApp, appOrigin: string): Sender {
-  const functions = new PageFunctions(bench.probe, bench.appTargetId);
+function quietInjection(appOrigin: string): string {
   const source = positionInjectionFunction(appOrigin);
+  const quiet = source.replace(/\n\s*console\.log\([^;]*\);/, '');
+  if (quiet === source) throw new Error('The injection has no console.log to take out');
+  return quiet;
+}
+
+/**
+ * A page function called straight on the probe session as the web view calls it (made once in
+ * the page, then called with the two numbers). With the app's own injection this is (c): the
+ * page's share of the app's time, without the host's.
+ */
+function functionSender(bench: BenchApp, source: string): Sender {
+  const functions = new PageFunctions(bench.probe, bench.appTargetId);
   return (n) => {
     void functions.call(source, [latitudeOf(n), LONGITUDE]).catch(() => {});
   };
@@ -125,16 +141,17 @@ function finish(times: Record<Variant, UpdateTimes>): Record<Variant, UpdateTime
   return times;
 }
 
-export const VARIANTS: readonly Variant[] = ['evaluate', 'script', 'app', 'watch', 'geolocation'];
+export const VARIANTS: readonly Variant[] = ['evaluate', 'call', 'quiet', 'script', 'app', 'watch', 'geolocation'];
 
 /**
  * Spaced: one update, its callback, a pause; the variants take turns update by update, so a
- * slow spell of the machine hits all three alike.
+ * slow spell of the machine hits all of them alike.
  */
 async function spaced(senders: Record<Variant, Sender>, count: number, gapMs: number): Promise<Record<Variant, UpdateTimes>> {
   const times = batchPerVariant(count);
+  const order = shuffler(count);
   for (let i = 0; i < count; i++) {
-    for (const variant of VARIANTS) {
+    for (const variant of order()) {
       const t = times[variant];
       t.sent(i);
       senders[variant](t.first + i);
@@ -146,15 +163,39 @@ async function spaced(senders: Record<Variant, Sender>, count: number, gapMs: nu
 }
 
 /**
+ * The variants in a new order each round (a fixed seed, so runs compare): what one variant leaves
+ * behind in the browser falls on every other alike, not always on the one that follows it.
+ */
+function shuffler(seed: number): () => Variant[] {
+  let state = seed >>> 0 || 1;
+  const next = () => {
+    // xorshift32
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  return () => {
+    const order = [...VARIANTS];
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    return order;
+  };
+}
+
+/**
  * Back to back: a burst of updates sent at once, each timed from its own send, then the wait for
  * the burst's last callback. The browser's geolocation keeps only the latest override, so of its
  * bursts mostly the last update comes back; the others count as lost.
  */
 async function backToBack(senders: Record<Variant, Sender>, count: number, burst: number, gapMs: number): Promise<Record<Variant, UpdateTimes>> {
   const times = batchPerVariant(count);
+  const order = shuffler(count + burst);
   for (let start = 0; start < count; start += burst) {
     const end = Math.min(count, start + burst);
-    for (const variant of VARIANTS) {
+    for (const variant of order()) {
       const t = times[variant];
       for (let i = start; i < end; i++) {
         t.sent(i);
@@ -169,7 +210,8 @@ async function backToBack(senders: Record<Variant, Sender>, count: number, burst
 }
 
 function figures(times: UpdateTimes): LatencyFigures {
-  return { ...times.summary(), strays: times.strays };
+  const sorted = Float64Array.from(times.latencies()).sort();
+  return { ...times.summary(), strays: times.strays, p99Interval: percentileInterval(sorted, 99, ARM_CONFIDENCE) };
 }
 
 export async function measureLatency(config: BenchConfig, progress: (line: string) => void): Promise<LatencyResult> {
@@ -184,7 +226,9 @@ export async function measureLatency(config: BenchConfig, progress: (line: strin
     const geolocation = await geolocationSender(bench, site.geoUrl);
     const senders: Record<Variant, Sender> = {
       evaluate: evaluateSender(bench.probe),
-      script: scriptSender(bench, new URL(site.url).origin),
+      call: functionSender(bench, CALL_ONLY),
+      quiet: functionSender(bench, quietInjection(new URL(site.url).origin)),
+      script: functionSender(bench, positionInjectionFunction(new URL(site.url).origin)),
       app: appSender(bench),
       watch: appSender(bench),
       geolocation,

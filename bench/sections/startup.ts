@@ -1,17 +1,20 @@
 /**
- * Start-up, as whole processes: the app's own entry (`npm start` without its build step), built
- * into a folder of the run's own, against plain Chromium started with the same arguments, the same
- * profile (a fresh copy of one warm profile each run) and the same environment, loading the same
- * page. Each run starts one of each, in alternating order, so the runs pair up; the ratios of the
- * pairs give the figures and a confidence interval for their median.
+ * Start-up, as whole processes: the app's own built entry (`npm start` without its build step),
+ * and `npm start` itself (npm, the build check, then the same entry in the same process), each
+ * built into a folder of the run's own, against plain Chromium started with the same arguments, the
+ * same profile (a fresh copy of one warm profile each run) and the same environment, loading the
+ * same page. Each run starts one of each arm, the order turning from run to run, so the runs pair
+ * up; the ratios of the pairs give the figures and a confidence interval for their median.
  *
  * Measured from spawning the process: the ready line (the app's log line that ends the load stop
  * handler; plain Chromium's main-frame Page.frameStoppedLoading), the web app's first contentful
- * paint (the benchmark page reports it on the page clock in both arms), the app's own first frame
- * (the splash; a hook bundled in front of the entry reports it), and when the browser executable
- * started. With an external address (the benchmark page) and with the embedded demo (the app makes
- * and serves it itself; plain Chromium loads a demo server the benchmark started beforehand).
- * Also the build: a full one, and `npm start`'s up-to-date check when nothing changed.
+ * paint (the benchmark page reports it on the page clock in both arms), and when the browser
+ * executable started. The timed arms run the entry as users do, with nothing in front of it; the
+ * app's own first frame (the splash) comes from separate runs of an entry with a hook bundled in
+ * front, which reports it. With an external address (the benchmark page) and with the embedded
+ * demo (the app makes and serves it itself; plain Chromium loads a demo server the benchmark
+ * started beforehand). Also the build: a full one, and `npm start`'s up-to-date check when
+ * nothing changed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -30,7 +33,7 @@ import { FIRST_FRAME } from '../startup/markers.js';
 import { CdpConnection, CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
 import { startDemoServer } from '../../src/platform/desktop/demo/server.js';
-import { buildApp } from '../../scripts/build-lib.mjs';
+import { BUILD_INPUTS, buildApp, ensureBuilt } from '../../scripts/build-lib.mjs';
 import { validateAppUrl } from '../../scripts/app-config.mjs';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -49,6 +52,8 @@ export interface StartupRun {
 }
 
 export type Scenario = 'external' | 'demo';
+/** The app as its built entry, and as `npm start` (external address only). */
+export type AppArm = 'app' | 'npm';
 export type StartupMetric = 'readyMs' | 'paintMs' | 'firstFrameMs' | 'browserExecMs';
 
 export interface PairedFigure {
@@ -62,6 +67,10 @@ export interface PairedFigure {
 export interface ScenarioResult {
   readonly app: StartupRun[];
   readonly plain: StartupRun[];
+  /** `npm start`, paired with the same plain runs; empty where it was not run. */
+  readonly npm: StartupRun[];
+  /** The splash, from the hooked entry's own runs (not paired). */
+  readonly firstFrameMs: number[];
 }
 
 export interface StartupResult {
@@ -76,8 +85,8 @@ export interface StartupResult {
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** Medians of each arm and the median of the paired ratios, runs where either arm lacks the figure left out. */
-export function pairedFigure(result: ScenarioResult, metric: StartupMetric): PairedFigure {
-  const pairs = result.app.map((run, i) => [run[metric], result.plain[i]![metric]] as const).filter(([a, p]) => Number.isFinite(a) && Number.isFinite(p));
+export function pairedFigure(result: ScenarioResult, metric: StartupMetric, arm: AppArm = 'app'): PairedFigure {
+  const pairs = result[arm].map((run, i) => [run[metric], result.plain[i]![metric]] as const).filter(([a, p]) => Number.isFinite(a) && Number.isFinite(p));
   const sorted = (values: number[]) => Float64Array.from(values).sort();
   const ratios = sorted(pairedRatios(pairs.map(([a]) => a), pairs.map(([, p]) => p)));
   return {
@@ -94,17 +103,37 @@ export function armMedian(runs: readonly StartupRun[], metric: StartupMetric): n
 }
 
 /**
- * The app as `npm start` builds it, into a folder of the run's own, with `appUrl` (null: the demo)
- * and the first-frame hook bundled in front of the entry.
+ * The app as `npm start` builds it, into a folder of the run's own, with `appUrl` (null: the demo);
+ * and beside it a build with the first-frame hook bundled in front of the entry.
  */
-async function appTree(work: string, name: string, config: { appUrl: string | null; trustSpki: string | null }): Promise<{ entry: string; buildMs: number }> {
+async function appTree(work: string, name: string, config: { appUrl: string | null; trustSpki: string | null }): Promise<{ entry: string; hooked: string; buildMs: number }> {
   const tree = join(work, name);
   mkdirSync(tree);
   writeFileSync(join(tree, 'package.json'), readFileSync(join(REPO, 'package.json')));
   symlinkSync(join(REPO, 'node_modules'), join(tree, 'node_modules'), 'dir');
   const start = performance.now();
-  await buildApp({ root: REPO, out: join(tree, 'build'), config, extraEntries: { 'bench-startup': 'bench/startup/app-entry.ts' } });
-  return { entry: join(tree, 'build', 'app', 'bench-startup.js'), buildMs: performance.now() - start };
+  await buildApp({ root: REPO, out: join(tree, 'build'), config });
+  const buildMs = performance.now() - start;
+  // Apart: an extra entry changes how the build splits the modules into chunks.
+  await buildApp({ root: REPO, out: join(tree, 'build-hooked'), config, extraEntries: { 'bench-startup': 'bench/startup/app-entry.ts' } });
+  return { entry: join(tree, 'build', 'app', 'entry.js'), hooked: join(tree, 'build-hooked', 'app', 'bench-startup.js'), buildMs };
+}
+
+/**
+ * A copy of the repository's build inputs and start script, built as `npm start` builds it for the
+ * settings in `env`, for runs of `npm start` itself (each finds the build up to date, as a user's
+ * second start does).
+ */
+async function npmTree(work: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const tree = join(work, 'npm');
+  mkdirSync(join(tree, 'scripts'), { recursive: true });
+  for (const input of BUILD_INPUTS) cpSync(join(REPO, input), join(tree, input), { recursive: true });
+  cpSync(join(REPO, 'scripts', 'start.mjs'), join(tree, 'scripts', 'start.mjs'));
+  symlinkSync(join(REPO, 'node_modules'), join(tree, 'node_modules'), 'dir');
+  let failure = '';
+  const built = await ensureBuilt({ root: tree, env, fail: (line: string) => (failure = line) });
+  if (!built) throw new Error(`npm start's build failed: ${failure}`);
+  return tree;
 }
 
 /** `npm start`'s build step with nothing changed: each in a fresh process, from loading the build script to its answer. */
@@ -220,16 +249,31 @@ async function paintAfterReady(paint: { ms: Promise<number>; stop(): void }): Pr
   }
 }
 
-async function runApp(paths: Paths, entry: string, target: Target, index: number, argsLog?: string): Promise<StartupRun> {
+/** How an app arm is started: a command, its arguments, where, and what it adds to the environment. */
+interface AppCommand {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The hooked entry: also wait for its first-frame report. */
+  readonly reportsFirstFrame?: boolean;
+}
+
+const APP_ARGS = ['--headless', '--location', 'console'];
+
+/** The built entry run by Node, as `npm start` runs it once built. */
+const entryCommand = (entry: string, reportsFirstFrame = false): AppCommand => ({ command: process.execPath, args: [entry, ...APP_ARGS], reportsFirstFrame });
+
+async function runApp(paths: Paths, app: AppCommand, target: Target, index: number, argsLog?: string): Promise<StartupRun> {
   const xdg = join(paths.work, `xdg-${index}`);
   freshProfile(paths.warmProfile, join(xdg, 'vorna-taxi', 'profile'));
   const execLog = join(paths.work, `exec-app-${index}`);
-  const env: NodeJS.ProcessEnv = { ...paths.env, XDG_DATA_HOME: xdg, VORNA_CHROMIUM: paths.wrapper, VORNA_BENCH_EXEC_LOG: execLog };
+  const env: NodeJS.ProcessEnv = { ...paths.env, ...app.env, XDG_DATA_HOME: xdg, VORNA_CHROMIUM: paths.wrapper, VORNA_BENCH_EXEC_LOG: execLog };
   if (argsLog) env.VORNA_BENCH_ARGS_LOG = argsLog;
   const startWall = wallClock();
   const start = performance.now();
   const paint = firstPaint(target, startWall);
-  const child = endWithThisProcess(spawn(process.execPath, [entry, '--headless', '--location', 'console'], { env, stdio: ['pipe', 'pipe', 'pipe'] }));
+  const child = endWithThisProcess(spawn(app.command, app.args, { env, cwd: app.cwd, stdio: ['pipe', 'pipe', 'pipe'] }));
   const forget = stopOnInterrupt(() => stopChild(child, 'SIGTERM', 3000));
   const output: string[] = [];
   const seen = (stream: Readable, line: string) =>
@@ -240,11 +284,12 @@ async function runApp(paths: Paths, entry: string, target: Target, index: number
       });
     });
   try {
-    const [firstFrameMs, readyMs] = await withTimeout(Promise.all([seen(child.stderr!, FIRST_FRAME), seen(child.stdout!, LOAD_STOP_LINE)]), 'The app start').catch(
-      (error: Error) => {
-        throw new Error(`${error.message}; it wrote:\n${output.join('\n')}`);
-      },
-    );
+    const [firstFrameMs, readyMs] = await withTimeout(
+      Promise.all([app.reportsFirstFrame ? seen(child.stderr!, FIRST_FRAME) : Promise.resolve(NaN), seen(child.stdout!, LOAD_STOP_LINE)]),
+      'The app start',
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; it wrote:\n${output.join('\n')}`);
+    });
     return { firstFrameMs, readyMs, paintMs: await paintAfterReady(paint), browserExecMs: execMs(execLog, startWall) };
   } finally {
     paint.stop();
@@ -308,6 +353,13 @@ function armEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The order of the arms in run `i`: each arm in each place equally often. */
+export function armOrder<T>(arms: readonly T[], i: number): T[] {
+  const shift = i % arms.length;
+  const turned = [...arms.slice(shift), ...arms.slice(0, shift)];
+  return Math.floor(i / arms.length) % 2 === 1 ? turned.reverse() : turned;
+}
+
 export async function measureStartup(config: BenchConfig, progress: (line: string) => void): Promise<StartupResult> {
   const work = removeWithThisProcess(mkdtempSync(join(tmpdir(), 'vorna-bench-startup-')));
   const site = await startBenchSite();
@@ -317,50 +369,52 @@ export async function measureStartup(config: BenchConfig, progress: (line: strin
     const upToDate = config.build ? upToDateMs(env, 5) : null;
     const external = await appTree(work, 'external', { appUrl: validateAppUrl(site.url), trustSpki: site.spkiPin });
     const embedded = await appTree(work, 'demo', { appUrl: null, trustSpki: null });
+    // npm's check for a newer npm would ask a registry; a user's machine may, this one has no network.
+    const npmEnv: NodeJS.ProcessEnv = { VORNA_APP_URL: site.url, VORNA_TRUST_SPKI: site.spkiPin, npm_config_update_notifier: 'false' };
+    const npmRoot = await npmTree(work, { ...env, ...npmEnv });
     progress(`startup: full build ${external.buildMs.toFixed(0)} ms${upToDate === null ? '' : `, npm start's build step with nothing changed ${upToDate.toFixed(0)} ms`}`);
     const targets: Record<Scenario, Target> = {
       external: { url: site.url, site, spkiPin: site.spkiPin },
       demo: { url: `${demo.url}/`, site: null, spkiPin: demo.spkiPin },
     };
-    const entries: Record<Scenario, string> = { external: external.entry, demo: embedded.entry };
+    const entries: Record<Scenario, { entry: string; hooked: string }> = { external, demo: embedded };
+    const npmStart: AppCommand = { command: 'npm', args: ['start', '--', ...APP_ARGS], cwd: npmRoot, env: npmEnv };
     const paths: Paths = { work, wrapper: browserWrapper(work), warmProfile: join(work, 'warm-profile'), env };
     // The app's own browser arguments, from a first start of it on a blank profile (not timed).
     mkdirSync(paths.warmProfile);
     const argsLog = join(work, 'browser-args');
-    await runApp(paths, entries.external, targets.external, 0, argsLog);
+    await runApp(paths, entryCommand(entries.external.entry), targets.external, 0, argsLog);
     const browserArgs = readFileSync(argsLog, 'utf8')
       .split('\n')
       .filter((arg) => arg !== '' && !arg.startsWith('--user-data-dir='));
     // Warm the profile with plain Chromium on both pages, then one untimed run of each arm.
     await runPlain(paths, targets.external, browserArgs, 0, paths.warmProfile);
     await runPlain(paths, targets.demo, browserArgs, 0, paths.warmProfile);
-    const scenarios: Record<Scenario, ScenarioResult> = { external: { app: [], plain: [] }, demo: { app: [], plain: [] } };
+    const scenarios: Record<Scenario, ScenarioResult> = {
+      external: { app: [], plain: [], npm: [], firstFrameMs: [] },
+      demo: { app: [], plain: [], npm: [], firstFrameMs: [] },
+    };
     let index = 1;
-    for (const scenario of ['external', 'demo'] as const) {
-      await runApp(paths, entries[scenario], targets[scenario], index++);
-      await runPlain(paths, targets[scenario], browserArgs, index++);
-    }
+    type Arm = 'app' | 'npm' | 'plain';
+    const armsOf: Record<Scenario, readonly Arm[]> = { external: ['app', 'npm', 'plain'], demo: ['app', 'plain'] };
+    const runArm = (scenario: Scenario, arm: Arm): Promise<StartupRun> =>
+      arm === 'plain'
+        ? runPlain(paths, targets[scenario], browserArgs, index++)
+        : runApp(paths, arm === 'npm' ? npmStart : entryCommand(entries[scenario].entry), targets[scenario], index++);
+    for (const scenario of ['external', 'demo'] as const) for (const arm of armsOf[scenario]) await runArm(scenario, arm);
     for (let i = 0; i < config.startupRuns; i++) {
       for (const scenario of ['external', 'demo'] as const) {
-        const app = () => runApp(paths, entries[scenario], targets[scenario], index++);
-        const plain = () => runPlain(paths, targets[scenario], browserArgs, index++);
-        // Alternating which arm goes first, so neither always follows the other.
-        let appRun: StartupRun;
-        let plainRun: StartupRun;
-        if (i % 2 === 0) {
-          appRun = await app();
-          plainRun = await plain();
-        } else {
-          plainRun = await plain();
-          appRun = await app();
-        }
-        scenarios[scenario].app.push(appRun);
-        scenarios[scenario].plain.push(plainRun);
+        const runs: Partial<Record<Arm, StartupRun>> = {};
+        for (const arm of armOrder(armsOf[scenario], i)) runs[arm] = await runArm(scenario, arm);
+        for (const arm of armsOf[scenario]) scenarios[scenario][arm].push(runs[arm]!);
+        // The splash, outside the pairs: the hook in front of the entry delays the browser's start.
+        const hooked = await runApp(paths, entryCommand(entries[scenario].hooked, true), targets[scenario], index++);
+        scenarios[scenario].firstFrameMs.push(hooked.firstFrameMs);
       }
       const e = scenarios.external;
       const d = scenarios.demo;
       progress(
-        `startup run ${i + 1}: external ready ${e.app[i]!.readyMs.toFixed(0)}/${e.plain[i]!.readyMs.toFixed(0)} ms, paint ${e.app[i]!.paintMs.toFixed(0)}/${e.plain[i]!.paintMs.toFixed(0)} ms; demo ready ${d.app[i]!.readyMs.toFixed(0)}/${d.plain[i]!.readyMs.toFixed(0)} ms (app/plain)`,
+        `startup run ${i + 1}: external ready ${e.app[i]!.readyMs.toFixed(0)}/${e.npm[i]!.readyMs.toFixed(0)}/${e.plain[i]!.readyMs.toFixed(0)} ms, paint ${e.app[i]!.paintMs.toFixed(0)}/${e.npm[i]!.paintMs.toFixed(0)}/${e.plain[i]!.paintMs.toFixed(0)} ms (entry/npm start/plain); demo ready ${d.app[i]!.readyMs.toFixed(0)}/${d.plain[i]!.readyMs.toFixed(0)} ms (entry/plain)`,
       );
     }
     return { buildMs: external.buildMs, upToDateMs: upToDate, scenarios, browserArgs };

@@ -7,7 +7,8 @@ import { startBenchApp, type BenchApp } from '../lib/app.js';
 import { sampleMemory, type MemorySample } from '../lib/memory.js';
 import { LONGITUDE, latitudeOf } from '../lib/sequence.js';
 import { startBenchSite } from '../lib/site.js';
-import type { Summary } from '../lib/stats.js';
+import { percentileInterval, summarize, type Interval, type Summary } from '../lib/stats.js';
+import { ARM_CONFIDENCE } from './latency.js';
 import { UpdateTimes, sleep } from '../lib/timing.js';
 
 export interface PageCounts {
@@ -23,7 +24,12 @@ export interface SustainedResult {
   readonly sent: number;
   /** Sent per second of the run as it happened (timers are not exact). */
   readonly achievedRate: number;
-  readonly latency: Summary & { lost: number };
+  readonly latency: Summary & { lost: number; p99Interval: Interval | null };
+  /**
+   * The same run's reference: a bare Runtime.evaluate("1") round trip on the benchmark's own
+   * session, every REFERENCE_EVERY_MS while the positions flow, so it meets the same machine.
+   */
+  readonly reference: Summary & { p99Interval: Interval | null };
   /** The page's own count of what reached it during the run. */
   readonly page: { readonly received: number; readonly outOfOrder: number; readonly missing: number };
   /** Callbacks that came back in another order than sent, as the host saw them. */
@@ -43,6 +49,12 @@ async function pageCounts(bench: BenchApp): Promise<PageCounts> {
 async function pageHeap(bench: BenchApp): Promise<number> {
   await bench.probe.send('HeapProfiler.collectGarbage').catch(() => {});
   return (await bench.probe.send('Runtime.getHeapUsage')).usedSize;
+}
+
+const REFERENCE_EVERY_MS = 10;
+
+function withP99Interval<T extends Summary>(summary: T, samples: number[]): T & { p99Interval: Interval | null } {
+  return { ...summary, p99Interval: percentileInterval(Float64Array.from(samples).sort(), 99, ARM_CONFIDENCE) };
 }
 
 export async function measureSustained(config: BenchConfig, progress: (line: string) => void): Promise<SustainedResult> {
@@ -77,6 +89,15 @@ export async function measureSustained(config: BenchConfig, progress: (line: str
     progress(`sustained: ${total} positions at ${config.rate}/s`);
     const start = performance.now();
     let sent = 0;
+    const reference: number[] = [];
+    const probe = bench.probe;
+    const referenceTimer = setInterval(() => {
+      const sentAt = performance.now();
+      probe.send('Runtime.evaluate', { expression: '1' }).then(
+        () => reference.push(performance.now() - sentAt),
+        () => {},
+      );
+    }, REFERENCE_EVERY_MS);
     await new Promise<void>((resolve) => {
       // Every millisecond or so, whatever is due by now: the rate holds even when a timer is late.
       const tick = () => {
@@ -93,6 +114,7 @@ export async function measureSustained(config: BenchConfig, progress: (line: str
     });
     const elapsed = (performance.now() - start) / 1000;
     await times.waitFor(total - 1, 10_000);
+    clearInterval(referenceTimer);
     await sleep(200);
     const countsAfter = await pageCounts(bench);
     const [pageHeapAfter, hostAfter] = [await pageHeap(bench), await sampleMemory()];
@@ -101,7 +123,8 @@ export async function measureSustained(config: BenchConfig, progress: (line: str
       seconds: config.sustainedSeconds,
       sent: total,
       achievedRate: total / elapsed,
-      latency: times.summary(),
+      latency: withP99Interval(times.summary(), times.latencies()),
+      reference: withP99Interval(summarize(reference), reference),
       page: {
         received: countsAfter.received - countsBefore.received,
         outOfOrder: countsAfter.outOfOrder - countsBefore.outOfOrder,

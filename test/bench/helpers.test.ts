@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { benchConfig, BenchConfigError } from '../../bench/config.js';
 import { latitudeOf, sequenceOf, STEP } from '../../bench/lib/sequence.js';
-import { median, medianInterval, pairedRatios, percentile, slope, summarize } from '../../bench/lib/stats.js';
+import { p99RatioText } from '../../bench/report.js';
+import { armOrder } from '../../bench/sections/startup.js';
+import { median, medianInterval, pairedRatios, percentile, percentileInterval, slope, summarize } from '../../bench/lib/stats.js';
 import { formatMb, formatMs, markdownTable } from '../../bench/lib/table.js';
 import { UpdateTimes } from '../../bench/lib/timing.js';
 import { distanceBetween } from '../../src/platform/location.js';
@@ -132,5 +134,42 @@ describe('settings from the environment', () => {
       [{ VORNA_BENCH_OFFLINE_FOR_MS: '6000' }, /must be shorter than VORNA_BENCH_OFFLINE_EVERY_MS/],
     ];
     for (const [env, message] of bad) assert.throws(() => benchConfig(env), (error: unknown) => error instanceof BenchConfigError && message.test(error.message));
+  });
+});
+
+describe('intervals for a percentile and for a ratio of p99s', () => {
+  const runs = (n: number) => Float64Array.from({ length: n }, (_, i) => i + 1);
+  it('gives the median interval at p50, and for p99 the ranks the binomial distribution allows', () => {
+    for (const n of [6, 10, 20, 101]) {
+      const [a, b] = [percentileInterval(runs(n), 50)!, medianInterval(runs(n))!];
+      assert.deepEqual([a.low, a.high], [b.low, b.high], `n = ${n}`);
+      assert.ok(Math.abs(a.coverage - b.coverage) < 1e-9, `n = ${n}`);
+    }
+    // Binomial(1000, 0.99): P(B < 982) and P(B ≥ 997) are each under 1.25 %, one rank further is not.
+    const p99 = percentileInterval(runs(1000), 99, 0.975)!;
+    assert.deepEqual([p99.low, p99.high], [982, 997]);
+    assert.ok(p99.coverage >= 0.975 && p99.coverage < 0.99, String(p99.coverage));
+    // Too few samples to bound the 99th percentile from above; large runs do not underflow.
+    assert.equal(percentileInterval(runs(100), 99), null);
+    const large = percentileInterval(runs(60_000), 99, 0.975)!;
+    assert.ok(large.low < 59_400 && large.high > 59_400 && large.high - large.low < 200, JSON.stringify(large));
+  });
+
+  it('prints a p99 ratio only when its interval is narrow, and the interval either way', () => {
+    const arm = (p99: number, low: number, high: number) => ({ p99, p99Interval: { low, high, coverage: 0.98 } });
+    assert.equal(p99RatioText(arm(12, 11.5, 12.5), arm(10, 9.8, 10.2)), '1.20× (1.13×–1.28×)');
+    assert.equal(p99RatioText(arm(12, 8, 20), arm(10, 9, 11)), '– (0.73×–2.22×: too wide)');
+    assert.equal(p99RatioText({ p99: 12, p99Interval: null }, arm(10, 9, 11)), '– (too few samples)');
+  });
+});
+
+describe('start-up arm order', () => {
+  it('puts each arm in each place equally often over a whole cycle', () => {
+    for (const arms of [['app', 'plain'], ['app', 'npm', 'plain']]) {
+      const cycle = arms.length * 2;
+      const places = new Map<string, number[]>(arms.map((arm) => [arm, Array(arms.length).fill(0)]));
+      for (let i = 0; i < cycle; i++) armOrder(arms, i).forEach((arm, place) => places.get(arm)![place]!++);
+      for (const [arm, counts] of places) assert.deepEqual(counts, Array(arms.length).fill(2), arm);
+    }
   });
 });

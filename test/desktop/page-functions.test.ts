@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Protocol } from 'devtools-protocol';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
+import { completionValue } from '../../src/platform/desktop/webview/evaluation.js';
+import { MAX_CALLS_PER_MESSAGE, PageFunctions } from '../../src/platform/desktop/webview/page-functions.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 import { Recorder, useTestBrowser, type TestBrowser } from './fixtures/browser.js';
 import type { TestServer } from './fixtures/https-server.js';
@@ -86,3 +89,98 @@ describe('callJavascriptFunction', () => {
     assert.equal(await controller.callJavascriptFunction('function (x) { return x * 2; }', [21]), 42);
   });
 });
+
+describe('calls made while one is on its way', () => {
+  /** The page functions of a session of the test's own on a web view's tab, and the calls it sent. */
+  async function spiedFunctions(path: string): Promise<{ functions: PageFunctions; controller: WebViewController; sent: number[] }> {
+    const token = component.newKeepAlive();
+    const recorder = new Recorder();
+    const created = recorder.next('created');
+    const loaded = recorder.next('loadStop');
+    component.attach({ initialUrlRequest: { url: server.origin + path }, initialSettings: { javaScriptEnabled: true }, keepAlive: token, callbacks: recorder.callbacks });
+    const { controller } = await created;
+    await loaded;
+    const targetId = await component.targetOf(token);
+    const session = await browser.attach(targetId);
+    const sent: number[] = [];
+    const send = session.send.bind(session);
+    session.send = ((method: string, params?: { arguments?: unknown[] }) => {
+      if (method === 'Runtime.callFunctionOn') sent.push(params?.arguments?.length ?? 0);
+      return send(method as 'Runtime.callFunctionOn', params as never);
+    }) as typeof session.send;
+    return { functions: new PageFunctions(session, targetId), controller, sent };
+  }
+
+  const RECORDS = 'function (a, b) { (window.seen = window.seen || []).push([a, b]); return a * b; }';
+
+  it('go together in one message once it is answered, each answered as alone; a lone call goes at once', async () => {
+    const { functions, controller, sent } = await spiedFunctions('/a');
+    assert.equal((await functions.call(RECORDS, [1, 1])).result.value, 1);
+    sent.length = 0;
+
+    // Nothing on its way: sent before the event loop turns, without waiting for company.
+    const lone = functions.call(RECORDS, [2, 3]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent, [2]);
+    assert.equal((await lone).result.value, 6);
+
+    sent.length = 0;
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => functions.call(RECORDS, [i, 2])));
+    assert.deepEqual(answers.map((a) => a.result.value), Array.from({ length: 12 }, (_, i) => i * 2));
+    assert.deepEqual(sent, [2, 22], 'the first alone, the eleven made meanwhile in one message');
+    assert.deepEqual(await controller.evaluateJavascript('window.seen.slice(2)'), Array.from({ length: 12 }, (_, i) => [i, 2]), 'in the order of the calls');
+
+    sent.length = 0;
+    const many = await Promise.all(Array.from({ length: MAX_CALLS_PER_MESSAGE + 11 }, (_, i) => functions.call(RECORDS, [i, 1])));
+    assert.equal(many.length, MAX_CALLS_PER_MESSAGE + 11);
+    assert.deepEqual(sent, [2, MAX_CALLS_PER_MESSAGE * 2, 20], 'no message carries more than its limit');
+  });
+
+  it('leave an evaluation made among them in its place', async () => {
+    const { controller } = await openWebView('/a');
+    const pushes = (n: number) => controller.callJavascriptFunction('function (n) { (window.order = window.order || []).push(n); }', [n]);
+    // The first goes at once; the next four wait for it, then the evaluation, then two more calls.
+    const made = [1, 2, 3, 4, 5].map(pushes);
+    made.push(controller.evaluateJavascript('(window.order = window.order || []).push("evaluated")'));
+    made.push(pushes(6), pushes(7));
+    await Promise.all(made);
+    assert.deepEqual(await controller.evaluateJavascript('window.order'), [1, 2, 3, 4, 5, 'evaluated', 6, 7]);
+  });
+
+  it('keep each call apart: a throwing call fails alone, values come back as from a call of their own', async () => {
+    const { functions, controller } = await spiedFunctions('/a');
+    const VARIED = `function (kind) {
+      switch (kind) {
+        case "type": throw new TypeError("broken");
+        case "text": throw "plain text";
+        case "thing": throw { toString: function () { window.described = true; return "described"; } };
+        case "undefined": return undefined;
+        case "nan": return NaN;
+        case "minus-zero": return -0;
+        case "infinity": return -Infinity;
+        case "big": return 10n;
+        case "object": return { a: [1, null] };
+        default: return kind;
+      }
+    }`;
+    const kinds = ['type', 'undefined', 'text', 'thing', 'nan', 'minus-zero', 'infinity', 'big', 'object', 'after'];
+    const alone: unknown[] = [];
+    for (const kind of kinds) alone.push(await settled(functions.call(VARIED, [kind])));
+    const together = await Promise.all(kinds.map((kind) => settled(functions.call(VARIED, [kind]))));
+    assert.deepEqual(together, alone);
+    assert.match(String((alone[0] as { failed: string }).failed), /^TypeError: broken/);
+    assert.equal((alone[2] as { failed: string }).failed, 'plain text');
+    assert.equal((alone[3] as { failed: string }).failed, 'Object');
+    assert.equal(await controller.evaluateJavascript('window.described'), undefined, 'describing what was thrown runs none of its code');
+  });
+});
+
+/** What a caller of the web view learns from a call's answer: its value, or its failure's first line. */
+async function settled(answer: Promise<Protocol.Runtime.CallFunctionOnResponse>): Promise<unknown> {
+  try {
+    const value = completionValue(await answer);
+    return typeof value === 'bigint' ? `${value}n` : Object.is(value, -0) ? '-0' : value;
+  } catch (error) {
+    return { failed: (error as Error).message.replace('The script failed in the page: ', '') };
+  }
+}

@@ -187,6 +187,54 @@ describe('console messages', () => {
   });
 });
 
+describe('console messages without their stacks', () => {
+  it('still give the same text, errors with their own stacks, and uncaught errors, in order', async () => {
+    const { controller, recorder } = await openWebView('/eval');
+    const done = recorder.next('console', (e) => e.message.message === 'end');
+    await controller.evaluateJavascript(`
+      function thrower() { throw new RangeError('late'); }
+      function deep(n) { if (n === 0) { console.error('failed:', new TypeError('deep'), { n: n }); return; } deep(n - 1); }
+      deep(3);
+      console.log('several', 1, 'args', [3, 4], { k: 'v' }, function named() {});
+      console.warn(new Error('as argument'));
+      setTimeout(thrower, 0);
+      setTimeout(function () { Promise.reject(new SyntaxError('rejected')); }, 0);
+      setTimeout(function () { console.log('end'); }, 10);`);
+    await done;
+    const lines = recorder.of('console').map((e) => [e.message.message, e.message.messageLevel] as const);
+    const tail = lines.slice(lines.findIndex(([text]) => text.startsWith('failed:')));
+    const expected: [RegExp, string][] = [
+      [/^failed: TypeError: deep\\n {4}at deep \(<anonymous>:3:\d+\)(\\n {4}at deep \(<anonymous>:3:\d+\)){3}\\n {4}at <anonymous>:4:7 Object$/, 'ERROR'],
+      [/^several 1 args Array\(2\) Object function named\(\) \{\}$/, 'LOG'],
+      [/^Error: as argument\\n {4}at <anonymous>:6:20$/, 'WARNING'],
+      [/^Uncaught RangeError: late$/, 'ERROR'],
+      [/^Uncaught \(in promise\) SyntaxError: rejected$/, 'ERROR'],
+      [/^end$/, 'LOG'],
+    ];
+    assert.equal(tail.length, expected.length, JSON.stringify(tail));
+    expected.forEach(([pattern, level], i) => {
+      assert.match(tail[i]![0], pattern);
+      assert.equal(tail[i]![1], level);
+    });
+  });
+});
+
+describe('console messages for other clients', () => {
+  it('still come with their stacks to a client attached beside the web view, as DevTools is', async () => {
+    const { token, controller, recorder } = await openWebView('/eval');
+    const own = await browser.attach(await component.targetOf(token));
+    const stacks: number[] = [];
+    own.on('Runtime.consoleAPICalled', (event) => stacks.push(event.stackTrace?.callFrames.length ?? 0));
+    await own.send('Runtime.enable');
+    const relayed = recorder.next('console', (e) => e.message.message === 'seen by both');
+    await controller.evaluateJavascript(`(function outer() { (function inner() { console.log('seen by both'); })(); })()`);
+    await relayed;
+    await own.send('Runtime.evaluate', { expression: '0' });
+    assert.ok(stacks.at(-1)! >= 2, `the attached client's stack: ${stacks.join(', ')} frames`);
+    own.dispose();
+  });
+});
+
 describe('failed loads', () => {
   it('give the kind of the net error, for the main frame, and still a load stop', async () => {
     const { token, recorder } = await openWebView('/eval');

@@ -29,13 +29,18 @@ after(async () => {
 
 /** A web view showing the harness page of `origin` (or another of its pages). */
 async function open(origin = server.origin, path = '/'): Promise<WebViewController> {
+  return (await openWithLog(origin, path)).controller;
+}
+
+/** The same, with the console messages the web view relays to the app. */
+async function openWithLog(origin = server.origin, path = '/'): Promise<{ controller: WebViewController; recorder: Recorder }> {
   const recorder = new Recorder();
   const created = recorder.next('created');
   const loaded = recorder.next('loadStop');
   component.attach({ initialUrlRequest: { url: `${origin}${path}` }, initialSettings: { javaScriptEnabled: true }, keepAlive: component.newKeepAlive(), callbacks: recorder.callbacks });
   const { controller } = await created;
   await loaded;
-  return controller;
+  return { controller, recorder };
 }
 
 const callInjection = (controller: WebViewController, latitude: number, longitude: number) =>
@@ -53,25 +58,43 @@ describe('the injection function', () => {
     ['a page whose listener throws', `addEventListener("flutterLocation", harness.callback("first", function () { throw new Error("listener bug"); })); addEventListener("flutterLocation", harness.callback("second"));`],
     ['a page watching through the override', `navigator.geolocation.watchPosition(harness.callback("watch"));`],
   ];
+  // Repeats, and numbers that must reach the page exactly.
+  const positions = [[-23.5505199, -46.6333094], [10, 1e-7], [-23.5505199, -46.6333094], [-0, 0], [1.5, 2.5], [1.5, 2.5], [-23.55, -46.63], [0.000001, 179.9999999]] as const;
+  type Inject = (c: WebViewController, lat: number, lon: number) => Promise<unknown>;
+  const oneScript: Inject = (c, lat, lon) => c.evaluateJavascript(positionInjectionScript(lat, lon, server.origin));
+  const deliveries: [string, (c: WebViewController) => Promise<unknown>][] = [
+    ['one script each, one after the other', async (c) => {
+      for (const [lat, lon] of positions) await oneScript(c, lat, lon).catch(() => {});
+    }],
+    ['the function, one after the other', async (c) => {
+      for (const [lat, lon] of positions) await callInjection(c, lat, lon).catch(() => {});
+    }],
+    // Made at once: all but the first go while the first is on its way, together.
+    ['the function, as a burst', (c) => Promise.all(positions.map(([lat, lon]) => callInjection(c, lat, lon).catch(() => {})))],
+  ];
   for (const [name, setup] of pages) {
-    test(`${name} sees the same as with the one-script injection`, async () => {
+    test(`${name} sees the same from every delivery, a burst included, and the log gets the same lines`, async () => {
       const timelines: string[] = [];
-      for (const inject of [
-        (c: WebViewController, lat: number, lon: number) => c.evaluateJavascript(positionInjectionScript(lat, lon, server.origin)),
-        callInjection,
-      ]) {
-        const controller = await open();
+      const logs: string[][] = [];
+      for (const [, deliver] of deliveries) {
+        const { controller, recorder } = await openWithLog();
         await controller.evaluateJavascript(geolocationOverrideScript(server.origin)).catch(() => {});
         await controller.evaluateJavascript(`${setup} 0`);
-        for (const [lat, lon] of [[-23.5505199, -46.6333094], [10, 1e-7], [-23.5505199, -46.6333094]] as const) {
-          await inject(controller, lat, lon).catch(() => {});
-        }
+        const before = recorder.of('console').length;
+        await deliver(controller);
         // Uncaught errors of listeners are reported by the page after the dispatch.
         await controller.evaluateJavascript('new Promise((resolve) => setTimeout(resolve, 0))');
+        const last = recorder.next('console', (e) => e.message.message === 'done');
+        await controller.evaluateJavascript('console.log("done")');
+        await last;
         timelines.push(String(await controller.evaluateJavascript(TIMELINE)));
+        logs.push(recorder.of('console').slice(before).map((e) => `${e.message.messageLevel} ${e.message.message}`));
       }
       assert.match(timelines[0]!, /Flutter|success|first|\[\]/);
-      assert.equal(timelines[1], timelines[0]);
+      for (const i of [1, 2]) {
+        assert.equal(timelines[i], timelines[0], deliveries[i]![0]);
+        assert.deepEqual(logs[i], logs[0], deliveries[i]![0]);
+      }
     });
   }
 
@@ -79,15 +102,20 @@ describe('the injection function', () => {
     // Not the harness: it records through the very functions replaced below.
     const controller = await open(server.origin, '/plain');
     // A receiver that goes through nothing the page replaces below.
-    await controller.evaluateJavascript(`window.got = []; window.geolocationSuccess = function (r) { got[got.length] = [r.coords.latitude, r.coords.longitude]; }; 0`);
+    await controller.evaluateJavascript(`window.got = []; window.geolocationSuccess = function (r) { got = got.concat([[r.coords.latitude, r.coords.longitude]]); }; 0`);
     const names = await controller.evaluateJavascript(NAMES);
     await callInjection(controller, 1.5, 2.5);
     // What a call could go through, replaced; then a search of everything the page can reach.
     await controller.evaluateJavascript(`
       Function.prototype.call = Function.prototype.apply = function () { throw new Error("hijacked"); };
       Array.prototype[Symbol.iterator] = function () { throw new Error("hijacked"); };
+      [Array.prototype, Object.prototype].forEach(function (proto) {
+        ["0", "1", "2"].forEach(function (key) { Object.defineProperty(proto, key, { set: function () { throw new Error("hijacked"); }, configurable: true }); });
+      });
       0`);
     await callInjection(controller, 3.5, 4.5);
+    // A burst goes as one message through the same untouchable path.
+    await Promise.all([callInjection(controller, 5.5, 6.5), callInjection(controller, 7.5, 8.5), callInjection(controller, 9.5, 10.5)]);
     assert.equal(await controller.evaluateJavascript(NAMES), names);
     const found = await controller.evaluateJavascript(`(function () {
       var seen = new Set(), found = [];
@@ -108,6 +136,9 @@ describe('the injection function', () => {
       [
         [1.5, 2.5],
         [3.5, 4.5],
+        [5.5, 6.5],
+        [7.5, 8.5],
+        [9.5, 10.5],
       ],
     );
   });

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage, ConsoleMessageLevel } from '../../webview.js';
+import type { CdpSession } from '../browser/cdp.js';
 import { oneLine } from '../output/one-line.js';
 
 /**
@@ -58,4 +59,20 @@ export function uncaughtErrorMessageOf(details: Protocol.Runtime.ExceptionDetail
   const described = details.exception?.description?.split('\n')[0] ?? details.exception?.value;
   const message = described !== undefined ? `${details.text} ${String(described)}` : details.text;
   return { message: pageText(message), messageLevel: 'ERROR' };
+}
+
+/**
+ * Console messages and uncaught errors of this session's pages come without the stack trace
+ * the engine would capture for each: the relay reads only their arguments, and an error's own
+ * text (its description, with its stack) comes with it anyway. Call it after Runtime.enable,
+ * which sets the default again. The engine captures for the deepest request of its sessions, so
+ * a DevTools window or another client attached meanwhile still gets its stacks.
+ */
+export function captureNoConsoleStacks(session: CdpSession): Promise<void> {
+  // Not in the protocol's published types; a browser without it only costs a stack per message.
+  const send = session.send.bind(session) as unknown as (method: string, params: object) => Promise<unknown>;
+  return send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).then(
+    () => {},
+    () => {},
+  );
 }

@@ -1,6 +1,6 @@
 import type { JavaScriptHandler, WebViewSettings } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
-import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
+import { captureNoConsoleStacks, consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';
 import { ExecutionContexts } from './execution-contexts.js';
 import type { FrameAddresses } from './frame-addresses.js';
@@ -71,6 +71,8 @@ export class FrameSessions {
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // After enable, which sets the default again.
+      captureNoConsoleStacks(session),
       session.send('Network.enable', {}),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),

@@ -29,7 +29,10 @@ export class ScriptCalls {
    * crash, a closed browser or the time limit fails it.
    */
   evaluate(source: string): Promise<unknown> {
-    return this.settle((session) => session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false }));
+    // In its turn among the page-function calls that wait: scripts reach the page in the order they were made.
+    return this.settle((session, targetId) =>
+      this.pageFunctionsOf(session, targetId).inOrder(() => session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false })),
+    );
   }
 
   /** Calls a page function kept in the top document (see PageFunctions); settles as `evaluate` does. */
