@@ -55,10 +55,17 @@ async function start(): Promise<void> {
   // The browser starts first, while the app's own modules load.
   const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics, ...browserFlagsOf(run) });
   let app: DesktopApp | null = null;
+  // The browser gone begins the end, however it shows first: the pipe closed (every command
+  // still waiting fails at once) or the process exit. Commands failed by it are not the app's errors.
+  let browserAway = false;
+  early.browser.then(
+    (browser) => browser.connection.onClose(() => (browserAway = true)),
+    () => {},
+  );
   // Errors nobody waited for reach the log while the app runs; once it ends, its log ends too.
   routeUnhandledErrorsToLog({
     print: (line) => {
-      if (!app?.ending) log.print(line);
+      if (!app?.ending && !browserAway) log.print(line);
     },
   });
   const { startDesktopApp } = await import('./desktop-app.js');
