@@ -50,6 +50,8 @@ const COPY_RETRY_MS = 100;
 
 /** How long raising the shell's window waits for the shell to draw its frame. */
 const SHELL_DRAW_LIMIT_MS = 500;
+/** A web view's document replaced while its first frame was awaited: the next one is asked after this. */
+const VIEW_DRAWN_RETRY_MS = 50;
 
 const reportUnhandled = (error: unknown): void => {
   void Promise.reject(error);
@@ -80,6 +82,9 @@ export class DesktopScreen implements Screen {
   private frontTarget: string;
   private immersive = false;
   private switching: Promise<void> | null = null;
+  /** Ends the wait of the switch under way for a view to draw: a later frame or a replaced tab asks anew. */
+  private supersedeSwitch: (() => void) | null = null;
+  private waitingFor: KeepAliveToken | null = null;
   private readonly reportError: (error: unknown) => void;
   private readonly diagnostics: Diagnostics | null;
   private readonly readAsset: (asset: string) => AssetLookup;
@@ -213,30 +218,43 @@ export class DesktopScreen implements Screen {
   }
 
   /**
-   * Settles once a web view's window has drawn a frame of its parsed document (two animation
-   * frames, in a script world of the host's own that the page cannot see or replace), or after a
-   * short limit: raised before that, the window would show a blank frame for a moment.
+   * Whether a web view's window has drawn a frame of its parsed document (two animation frames,
+   * in a script world of the host's own that the page cannot see or replace): raised before that,
+   * the window would show a blank frame. There is no time limit: on a loaded machine the first
+   * frame takes what it takes, and meanwhile the screen shown so far stays. An evaluation the
+   * page's navigation cut short is asked again in the next document. Answers false, without
+   * waiting on, once `superseded` settles: the frame asked for something else, or the tab was replaced.
    */
-  private async viewDrawn(targetId: string): Promise<void> {
-    const drawn = this.captureSession(targetId)
-      .then(async (session) => {
-        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'vorna-screen' });
-        await session.send('Runtime.evaluate', {
-          // A document still being parsed has nothing to show yet: its frames after that do.
-          expression: `new Promise((done) => {
-            const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => done()));
-            if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', frames, { once: true });
-            else frames();
-          })`,
-          contextId: executionContextId,
-          awaitPromise: true,
-        });
-      })
-      .then(
-        () => {},
-        () => {},
-      );
-    await Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, SHELL_DRAW_LIMIT_MS).unref())]);
+  private async viewDrawn(targetId: string, superseded: Promise<void>): Promise<boolean> {
+    let done = false;
+    const gaveUp = superseded.then(() => false);
+    const drawn = (async () => {
+      while (!done) {
+        try {
+          const session = await this.captureSession(targetId);
+          const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'vorna-screen' });
+          const { exceptionDetails } = await session.send('Runtime.evaluate', {
+            // A document still being parsed has nothing to show yet: its frames after that do.
+            expression: `new Promise((done) => {
+              const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => done()));
+              if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', frames, { once: true });
+              else frames();
+            })`,
+            contextId: executionContextId,
+            awaitPromise: true,
+          });
+          if (!exceptionDetails) return true;
+        } catch {}
+        if (this.tabs.connection.closed) return false;
+        await new Promise((resolve) => setTimeout(resolve, VIEW_DRAWN_RETRY_MS).unref());
+      }
+      return false;
+    })();
+    try {
+      return await Promise.race([drawn, gaveUp]);
+    } finally {
+      done = true;
+    }
   }
 
   /** What is in front now: a web view's token, or null for the shell. */
@@ -318,7 +336,10 @@ export class DesktopScreen implements Screen {
 
   private bringToFront(token: KeepAliveToken | null): void {
     this.wantedFront = token;
-    if (this.switching) return;
+    if (this.switching) {
+      if (this.frontReplaced || token?.id !== this.waitingFor?.id) this.supersedeSwitch?.();
+      return;
+    }
     this.switching = (async () => {
       while (this.frontReplaced || this.currentFront === undefined || this.currentFront?.id !== this.wantedFront?.id) {
         this.frontReplaced = false;
@@ -328,7 +349,15 @@ export class DesktopScreen implements Screen {
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
           if (this.windows && !wanted) await this.shellDrawn;
-          if (this.windows && wanted) await this.viewDrawn(targetId);
+          if (this.windows && wanted) {
+            this.waitingFor = wanted;
+            const superseded = new Promise<void>((resolve) => (this.supersedeSwitch = resolve));
+            const drawn = await this.viewDrawn(targetId, superseded);
+            this.supersedeSwitch = null;
+            this.waitingFor = null;
+            // Not drawn: what shows stays, and the loop takes what is wanted now.
+            if (!drawn) continue;
+          }
           await this.tabs.activate(targetId);
           this.frontTarget = targetId;
         } catch (error) {
