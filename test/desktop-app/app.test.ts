@@ -54,6 +54,10 @@ describe('the desktop app on the demo web app', () => {
   beforeEach(async () => {
     t = app = await startTestApp();
     await app.log.waitFor(READY, { timeoutMs: 60_000 });
+    // The demo page's own start-up ends with its watch on the app's geolocation: from then on it
+    // logs only what a test makes happen.
+    await app.log.waitFor(/^🌐 JS: 👁️ Acompanhando a posição pela geolocalização do app/, { timeoutMs: 30_000 });
+    await app.log.waitFor(/^🌐 JS: 🔐 Status de permissão: /, { timeoutMs: 30_000 });
     await until('the web view in front', () => app.app.desktop.screen.front?.id === pageState().keepAlive.id, 30_000);
   });
   afterEach(async () => {
@@ -75,7 +79,7 @@ describe('the desktop app on the demo web app', () => {
   }
 
   test('first load: probe, override and the ready line; the web view comes to the front', async () => {
-    assert.ok(app.log.all.some((l) => /^🌐 JS: 🔐 Status de permissão: \w+$/.test(l)), app.log.all.join('\n'));
+    await app.log.waitFor(/^🌐 JS: 🔐 Status de permissão: \w+$/);
     assert.ok(app.log.all.includes('🌐 JS: ✅ Geolocalização customizada configurada!'));
   });
 
