@@ -9,11 +9,17 @@ export declare function buildApp(options: {
   log?: (line: string) => void;
   extraEntries?: Readonly<Record<string, string>>;
   inputs?: string;
+  shownAs?: string;
 }): Promise<void>;
+/** The link in build/ to the build made or started last. */
+export declare const CURRENT: string;
+/** A new build in a folder of its own under `out`, made current; answers the folder. */
+export declare function buildInto(options: { root: string; out: string; config: AppConfig; log?: (line: string) => void; inputs?: string }): Promise<string>;
+/** The folder of a finished build of the current inputs and settings (built when there is none), or null on bad settings. */
 export declare function ensureBuilt(options: {
   root: string;
   out?: string;
   env: Readonly<Record<string, string | undefined>>;
   log?: (line: string) => void;
   fail: (message: string) => void;
-}): Promise<boolean>;
+}): Promise<string | null>;

@@ -8,5 +8,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'build');
 // Standard output is the app's log: the build speaks on standard error.
 const say = (line) => process.stderr.write(`${line}\n`);
-if (!(await ensureBuilt({ root, out, env: process.env, log: say, fail: say }))) process.exit(1);
-await import(pathToFileURL(join(out, 'app', 'entry.js')).href);
+// The app runs from its own build's folder alone: a later build goes into another one.
+const built = await ensureBuilt({ root, out, env: process.env, log: say, fail: say });
+if (!built) process.exit(1);
+await import(pathToFileURL(join(built, 'app', 'entry.js')).href);

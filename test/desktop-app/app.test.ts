@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
 import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { Binding } from '../../src/ui/binding.js';
 import { findText } from '../../src/ui/finder.js';
@@ -47,11 +47,24 @@ const showsOffline = () => {
 };
 
 describe('the desktop app on the demo web app', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await startTestApp();
+  // Each test has an app of its own, loaded and with the web app in front: one that stalls fails
+  // its own test (with the log so far), and the next starts from the same state.
+  let t: TestApp | null = null;
+  let app!: TestApp;
+  beforeEach(async () => {
+    t = app = await startTestApp();
+    await app.log.waitFor(READY, { timeoutMs: 60_000 });
+    // The demo page's own start-up ends with its watch on the app's geolocation: from then on it
+    // logs only what a test makes happen.
+    await app.log.waitFor(/^🌐 JS: 👁️ Acompanhando a posição pela geolocalização do app/, { timeoutMs: 30_000 });
+    await app.log.waitFor(/^🌐 JS: 🔐 Status de permissão: /, { timeoutMs: 30_000 });
+    await until('the web view in front', () => app.app.desktop.screen.front?.id === pageState().keepAlive.id, 30_000);
   });
-  after(() => t?.stop());
+  afterEach(async () => {
+    const started = t;
+    t = null;
+    await started?.stop();
+  });
 
   /**
    * Every command typed so far has been handled, and what it sent the page has come back: the
@@ -59,25 +72,23 @@ describe('the desktop app on the demo web app', () => {
    * their console lines. No waiting on time.
    */
   async function commandsDone(): Promise<void> {
-    const from = t.replies.all.length;
-    t.command('help');
-    await t.replies.waitFor(/geo/, { from });
+    const from = app.replies.all.length;
+    app.command('help');
+    await app.replies.waitFor(/geo/, { from });
     await inPage('0');
   }
 
   test('first load: probe, override and the ready line; the web view comes to the front', async () => {
-    await t.log.waitFor(READY);
-    assert.ok(t.log.all.some((l) => /^🌐 JS: 🔐 Status de permissão: \w+$/.test(l)), t.log.all.join('\n'));
-    assert.ok(t.log.all.includes('🌐 JS: ✅ Geolocalização customizada configurada!'));
-    await until('the web view in front', () => t.app.desktop.screen.front?.id === pageState().keepAlive.id);
+    await app.log.waitFor(/^🌐 JS: 🔐 Status de permissão: \w+$/);
+    assert.ok(app.log.all.includes('🌐 JS: ✅ Geolocalização customizada configurada!'));
   });
 
   test('a console position reaches the page: event, watchPosition, getLocation and getCurrentPosition', async () => {
-    const from = t.log.all.length;
-    t.command('geo -23.5614 -46.6559');
-    await t.log.waitFor('Nova posição: -23.5614, -46.6559', { from });
-    await t.log.waitFor('🌐 JS: 📍 Nova posição do Flutter: -23.5614 -46.6559', { from });
-    await t.log.waitFor('🌐 JS: 📍 Flutter injetou localização: -23.5614 -46.6559', { from });
+    const from = app.log.all.length;
+    app.command('geo -23.5614 -46.6559');
+    await app.log.waitFor('Nova posição: -23.5614, -46.6559', { from });
+    await app.log.waitFor('🌐 JS: 📍 Nova posição do Flutter: -23.5614 -46.6559', { from });
+    await app.log.waitFor('🌐 JS: 📍 Flutter injetou localização: -23.5614 -46.6559', { from });
     assert.deepEqual(await inPage(`window.vornaBridge.callHandler('getLocation')`), { latitude: -23.5614, longitude: -46.6559, accuracy: 10 });
     assert.deepEqual(
       await inPage(`new Promise((ok) => navigator.geolocation.getCurrentPosition((p) => ok([p.coords.latitude, p.coords.longitude, p.coords.accuracy])))`),
@@ -86,132 +97,132 @@ describe('the desktop app on the demo web app', () => {
   });
 
   test('the web app is driven as a finger would: tap a field by its label, type, tap the button by its text', async () => {
-    let from = t.replies.all.length;
-    const logFrom = t.log.all.length;
-    t.command('tap Destino');
-    await t.replies.waitFor(/^ok tap "Destino" at \d+,\d+ \(span\)$/, { from });
-    t.command('type Avenida Paulista, 1000');
-    await t.replies.waitFor('ok type 22 characters into input#to', { from });
-    t.command('tap Pedir corrida');
-    await t.replies.waitFor(/^ok tap "Pedir corrida" at \d+,\d+ \(button#ride-button\)$/, { from });
-    await t.log.waitFor('🌐 JS: 🚕 Corrida pedida de sua localização atual para Avenida Paulista, 1000', { from: logFrom });
-    from = t.replies.all.length;
-    t.command('tap Chamar helicóptero');
-    const refusal = await t.replies.waitFor(/^tap failed:/, { from });
+    let from = app.replies.all.length;
+    const logFrom = app.log.all.length;
+    app.command('tap Destino');
+    await app.replies.waitFor(/^ok tap "Destino" at \d+,\d+ \(span\)$/, { from });
+    app.command('type Avenida Paulista, 1000');
+    await app.replies.waitFor('ok type 22 characters into input#to', { from });
+    app.command('tap Pedir corrida');
+    await app.replies.waitFor(/^ok tap "Pedir corrida" at \d+,\d+ \(button#ride-button\)$/, { from });
+    await app.log.waitFor('🌐 JS: 🚕 Corrida pedida de sua localização atual para Avenida Paulista, 1000', { from: logFrom });
+    from = app.replies.all.length;
+    app.command('tap Chamar helicóptero');
+    const refusal = await app.replies.waitFor(/^tap failed:/, { from });
     assert.match(refusal, /^tap failed: nothing labelled "Chamar helicóptero" on the page \(controls on screen: .*"Cancelar corrida"/);
   });
 
   test('reload loads the page again, as its own reload would', async () => {
     await inPage('(window.__beforeReload = 1)');
-    const from = t.log.all.length;
-    const answers = t.replies.all.length;
-    t.command('reload');
-    await t.replies.waitFor(`ok reload ${t.app.appUrl}/`, { from: answers });
-    await t.log.waitFor(READY, { from });
+    const from = app.log.all.length;
+    const answers = app.replies.all.length;
+    app.command('reload');
+    await app.replies.waitFor(`ok reload ${app.app.appUrl}/`, { from: answers });
+    await app.log.waitFor(READY, { from });
     assert.equal(await inPage('window.__beforeReload ?? null'), null);
   });
 
   test('life resumed pushes the stored position again; other states do nothing', async () => {
     const injected = (l: string) => l.startsWith('🌐 JS: 📍 Flutter injetou localização:');
-    let from = t.log.all.length;
-    t.command('life paused');
-    t.command('life resumed');
-    await t.log.waitFor(injected, { from });
+    app.command('geo -23.5614 -46.6559');
+    await app.log.waitFor(injected);
+    let from = app.log.all.length;
+    app.command('life paused');
+    app.command('life resumed');
+    await app.log.waitFor(injected, { from });
     await commandsDone();
-    assert.equal(t.log.count(injected, from), 1);
-    from = t.log.all.length;
-    t.command('life inactive');
+    assert.equal(app.log.count(injected, from), 1);
+    from = app.log.all.length;
+    app.command('life inactive');
     await commandsDone();
-    assert.equal(t.log.count(injected, from), 0);
+    assert.equal(app.log.count(injected, from), 0);
   });
 
   test('camera and microphone for the app origin: granted, and the host is told', async () => {
-    const from = t.log.all.length;
+    const from = app.log.all.length;
     const answer = await inPage(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { const kinds = s.getTracks().map((t) => t.kind).sort(); s.getTracks().forEach((t) => t.stop()); return kinds; })`);
     assert.deepEqual(answer, ['audio', 'video']);
-    await t.log.waitFor(/^🔐 Permissão solicitada: \[(CAMERA, MICROPHONE|MICROPHONE, CAMERA)\]$/, { from });
+    await app.log.waitFor(/^🔐 Permissão solicitada: \[(CAMERA, MICROPHONE|MICROPHONE, CAMERA)\]$/, { from });
   });
 
   test('back does nothing', async () => {
     const url = await inPage('location.href');
-    const from = t.log.all.length;
-    t.command('back');
+    const from = app.log.all.length;
+    app.command('back');
     await commandsDone();
     assert.equal(await inPage('location.href'), url);
-    assert.equal(t.log.all.length, from);
+    assert.equal(app.log.all.length, from);
   });
 
   test('net none shows the offline screen; net wifi reloads the kept page and brings it back', async () => {
     const before = pageState().webViewController;
     await inPage('(window.__kept = 42)');
-    t.command('net none');
+    app.command('net none');
     await until('the offline screen', showsOffline);
-    await until('the shell in front', () => t.app.desktop.screen.front === null);
-    const from = t.log.all.length;
-    t.command('net wifi');
-    await t.log.waitFor(READY, { from });
+    await until('the shell in front', () => app.app.desktop.screen.front === null);
+    const from = app.log.all.length;
+    app.command('net wifi');
+    await app.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
     assert.notEqual(pageState().webViewController, before, 'a new controller');
     assert.equal(await inPage('window.__kept ?? null'), null, 'the page was reloaded');
   });
 
   test('tap Reestabelecer on the offline screen brings the page back with a reload', async () => {
-    t.command('net none');
+    app.command('net none');
     await until('the offline screen', showsOffline);
-    const from = t.log.all.length;
-    const answers = t.replies.all.length;
-    t.command('tap Reestabelecer');
-    await t.replies.waitFor('ok tap "Reestabelecer"', { from: answers });
-    await t.log.waitFor(READY, { from });
+    const from = app.log.all.length;
+    const answers = app.replies.all.length;
+    app.command('tap Reestabelecer');
+    await app.replies.waitFor('ok tap "Reestabelecer"', { from: answers });
+    await app.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
     // The web page is in front again: the label is looked for there, and the shell's button is gone.
-    t.command('tap Reestabelecer');
-    await t.replies.waitFor(/^tap failed: nothing labelled "Reestabelecer" on the page/);
+    app.command('tap Reestabelecer');
+    await app.replies.waitFor(/^tap failed: nothing labelled "Reestabelecer" on the page/);
   });
 
   test('tap X Y touches the offline screen: its button takes the touch and the page comes back', async () => {
-    // The last report was "none": the same report again would be no change.
-    t.command('net wifi');
-    t.command('net none');
+    app.command('net none');
     await until('the offline screen', showsOffline);
-    await until('the shell in front', () => t.app.desktop.screen.front === null);
-    const { session } = await t.app.desktop.screen.frontTab();
+    await until('the shell in front', () => app.app.desktop.screen.front === null);
+    const { session } = await app.app.desktop.screen.frontTab();
     const { result } = await session.send('Runtime.evaluate', {
       expression: `(() => { const b = document.querySelector('[data-tap]').getBoundingClientRect(); return [Math.round(b.left + b.width / 2), Math.round(b.top + b.height / 2)]; })()`,
       returnByValue: true,
     });
     const [x, y] = result.value as [number, number];
-    const from = t.log.all.length;
-    const answers = t.replies.all.length;
-    t.command(`tap ${x} ${y}`);
-    await t.replies.waitFor(`ok tap ${x},${y} on the shell`, { from: answers });
-    await t.log.waitFor(READY, { from });
+    const from = app.log.all.length;
+    const answers = app.replies.all.length;
+    app.command(`tap ${x} ${y}`);
+    await app.replies.waitFor(`ok tap ${x},${y} on the shell`, { from: answers });
+    await app.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
   });
 
   test('a bad command gets one clear line and changes nothing', async () => {
-    const from = t.replies.all.length;
-    t.command('geo 200 0');
-    t.command('fly away');
-    await t.replies.waitFor(/fly/, { from });
-    const lines = t.replies.all.slice(from);
+    const from = app.replies.all.length;
+    app.command('geo 200 0');
+    app.command('fly away');
+    await app.replies.waitFor(/fly/, { from });
+    const lines = app.replies.all.slice(from);
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0]!, /latitude/i);
-    assert.ok(!t.log.all.some((l) => l.startsWith('Nova posição: 200')));
+    assert.ok(!app.log.all.some((l) => l.startsWith('Nova posição: 200')));
   });
 
   test('shot writes a PNG of what is on screen; into a missing folder or onto a file it says what is wrong', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorna-shot-'));
     try {
       const file = join(dir, 'screen.png');
-      t.command(`shot ${file}`);
-      await t.replies.waitFor(`ok shot ${file}`);
+      app.command(`shot ${file}`);
+      await app.replies.waitFor(`ok shot ${file}`);
       assert.deepEqual([...readFileSync(file).subarray(0, 8)], [137, 80, 78, 71, 13, 10, 26, 10]);
-      const from = t.replies.all.length;
-      t.command(`shot ${join(dir, 'missing', 'a.png')}`);
-      t.command(`shot ${join(file, 'a.png')}`);
-      await t.replies.waitFor(`shot failed: the folder ${join(dir, 'missing')} does not exist`, { from });
-      await t.replies.waitFor(`shot failed: ${file} is not a folder`, { from });
+      const from = app.replies.all.length;
+      app.command(`shot ${join(dir, 'missing', 'a.png')}`);
+      app.command(`shot ${join(file, 'a.png')}`);
+      await app.replies.waitFor(`shot failed: the folder ${join(dir, 'missing')} does not exist`, { from });
+      await app.replies.waitFor(`shot failed: ${file} is not a folder`, { from });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -110,8 +110,9 @@ describe('the built app as npm start runs it, with a scenario', () => {
     // An address nothing listens on: the load fails, which the diagnostics report.
     appUrl = `https://127.0.0.1:${await freePort()}`;
     const failed: string[] = [];
-    const ok = await ensureBuilt({ root: REPO, out, env: { VORNA_APP_URL: appUrl }, fail: (line: string) => failed.push(line) });
-    assert.ok(ok, failed.join('\n'));
+    const built = await ensureBuilt({ root: REPO, out: join(dir, 'build'), env: { VORNA_APP_URL: appUrl }, fail: (line: string) => failed.push(line) });
+    assert.ok(built, failed.join('\n'));
+    out = built;
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { BUILD_INPUTS, ensureBuilt } from '../../scripts/build-lib.mjs';
+import { BUILD_INPUTS, CURRENT, ensureBuilt } from '../../scripts/build-lib.mjs';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const PIN = 'lGVnxTcUrQVgw0ZM6b3/+Xo6i06q7JM4dY4yBnrLmWg=';
@@ -26,10 +26,11 @@ describe('npm start builds only what changed', () => {
   async function start(env: Record<string, string> = {}) {
     const built: string[] = [];
     const failed: string[] = [];
-    const ok = await ensureBuilt({ root, out, env, log: (line) => built.push(line), fail: (line) => failed.push(line) });
-    return { ok, built: built.length > 0, failed };
+    const dir = await ensureBuilt({ root, out, env, log: (line) => built.push(line), fail: (line) => failed.push(line) });
+    return { ok: dir !== null, built: built.length > 0, failed };
   }
-  const builtConfig = () => JSON.parse(readFileSync(join(out, 'app-config.json'), 'utf8'));
+  const current = (...path: string[]) => join(out, CURRENT, ...path);
+  const builtConfig = () => JSON.parse(readFileSync(current('app-config.json'), 'utf8'));
 
   test('the first start builds; a second one with nothing changed does not', async () => {
     assert.deepEqual(await start(), { ok: true, built: true, failed: [] });
@@ -38,7 +39,7 @@ describe('npm start builds only what changed', () => {
 
   test('the built app runs from the build: its modules find their page scripts', () => {
     // Unknown flags end with the usage, after every module (and the files read at load) loaded.
-    const result = spawnSync(process.execPath, [join(out, 'app', 'entry.js'), '--no-such-flag'], { encoding: 'utf8' });
+    const result = spawnSync(process.execPath, [current('app', 'entry.js'), '--no-such-flag'], { encoding: 'utf8' });
     assert.equal(result.status, 2, result.stderr);
     assert.match(result.stderr, /unknown option "--no-such-flag"\nusage: npm start/);
   });
@@ -47,7 +48,7 @@ describe('npm start builds only what changed', () => {
     const file = join(root, 'src/platform/desktop/process/cli.ts');
     writeFileSync(file, readFileSync(file, 'utf8').replace('unknown option', 'not an option'));
     assert.equal((await start()).built, true);
-    assert.match(readFileSync(join(out, 'app', 'entry.js'), 'utf8'), /not an option/);
+    assert.match(readFileSync(current('app', 'entry.js'), 'utf8'), /not an option/);
     assert.equal((await start()).built, false);
   });
 
@@ -82,7 +83,7 @@ describe('npm start builds only what changed', () => {
   });
 
   test('a build cut short is not taken for a finished one', async () => {
-    rmSync(join(out, '.build-stamp.json'));
+    rmSync(current('.build-stamp.json'));
     assert.equal((await start()).built, true);
   });
 });

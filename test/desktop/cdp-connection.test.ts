@@ -3,8 +3,11 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { CdpConnection, MAX_MESSAGE_BYTES, type DroppedMessage } from '../../src/platform/desktop/browser/cdp.js';
 
-/** A connection on in-memory pipes: `feed` plays the browser's side, `sent` what the host wrote. */
-function connection(options: { maxMessageBytes?: number } = {}) {
+/**
+ * A connection on in-memory pipes: `feed` plays the browser's side, `sent` what the host wrote,
+ * `events` what a listener got; `listenFirst` listens before that one.
+ */
+function connection(options: { maxMessageBytes?: number; listenFirst?: (method: string, params: unknown) => void } = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const dropped: DroppedMessage[] = [];
@@ -13,7 +16,8 @@ function connection(options: { maxMessageBytes?: number } = {}) {
   toBrowser.on('data', (chunk: Buffer) => {
     for (const text of chunk.toString().split('\0').filter(Boolean)) sent.push(JSON.parse(text));
   });
-  const cdp = new CdpConnection(toBrowser, fromBrowser, { ...options, onDropped: (m) => dropped.push(m), reportError: (e) => errors.push(e) });
+  const cdp = new CdpConnection(toBrowser, fromBrowser, { maxMessageBytes: options.maxMessageBytes, onDropped: (m) => dropped.push(m), reportError: (e) => errors.push(e) });
+  if (options.listenFirst) cdp.listen('', options.listenFirst);
   const events: [string, unknown][] = [];
   cdp.listen('', (method, params) => events.push([method, params]));
   const feed = (...chunks: (string | Buffer)[]) => {
@@ -58,13 +62,13 @@ describe('DevTools connection', () => {
     assert.deepEqual(dropped.map((d) => d.method), ['Runtime.evaluate']);
   });
 
-  it('reads on after a listener throws or a message is not JSON', async () => {
-    const { cdp, feed, errors, events } = connection();
-    const off = cdp.listen('', (method) => {
-      if (method === 'Test.throws') throw new Error('listener broke');
+  it('gives an event to every listener when one before them throws, and reads on after it or a message that is not JSON', async () => {
+    const { feed, errors, events } = connection({
+      listenFirst: (method) => {
+        if (method === 'Test.throws') throw new Error('listener broke');
+      },
     });
     await feed('{"method":"Test.throws","params":{}}\0not json\0' + event(5));
-    off();
     assert.deepEqual(events.map(([m]) => m), ['Test.throws', 'Test.event']);
     assert.deepEqual(errors.map((e) => (e as Error).message), ['listener broke']);
   });

@@ -99,6 +99,35 @@ describe('position injection', () => {
     }
   });
 
+  test('a lastKnownPosition the page made unwritable stays as it is, and the call, the event and the log follow', async (t) => {
+    const rows: { name: string; setup: string }[] = [
+      { name: 'a getter alone', setup: 'Object.defineProperty(window, "lastKnownPosition", { get: () => "page value", configurable: true })' },
+      { name: 'read-only', setup: 'Object.defineProperty(window, "lastKnownPosition", { value: "page value", writable: false, configurable: true })' },
+      { name: 'a setter that throws', setup: 'Object.defineProperty(window, "lastKnownPosition", { get: () => "page value", set: () => { throw new Error("no") }, configurable: true })' },
+      { name: 'a getter that throws', setup: 'Object.defineProperty(window, "lastKnownPosition", { get: () => { throw new Error("no") }, configurable: true })' },
+    ];
+    for (const row of rows) {
+      const h = await open(t);
+      await h.page.evaluate(row.setup);
+      await h.page.evaluate(() => {
+        window.geolocationSuccess = window.harness.callback('success');
+        window.addEventListener('flutterLocation', window.harness.callback('listener'));
+      });
+      assert.deepEqual(await h.evaluate(inject(1.5, 2.5)), { ok: true, value: undefined }, row.name);
+      const seen = await h.page.evaluate(() => {
+        let value;
+        try {
+          value = window.lastKnownPosition;
+        } catch {
+          value = 'throws';
+        }
+        return { success: window.harness.calls('success').length, listener: window.harness.calls('listener').length, value };
+      });
+      assert.deepEqual(seen, { success: 1, listener: 1, value: row.name === 'a getter that throws' ? 'throws' : 'page value' }, row.name);
+      assert.deepEqual(await h.logTexts(), ['📍 Flutter injetou localização:'], row.name);
+    }
+  });
+
   test('without a truthy geolocationSuccess the event and the log still follow', async (t) => {
     for (const setup of ['', 'window.geolocationSuccess = null', 'window.geolocationSuccess = 0']) {
       const h = await open(t);

@@ -68,7 +68,7 @@ describe('created handler', () => {
     app.sim.location.move(-23.55, -46.63);
     app.view.failRequest('CANNOT_CONNECT_TO_HOST');
     await app.pump();
-    assert.ok(app.offline);
+    assert.ok(app.offline, 'offline screen');
     const old = app.state.webViewController;
     const mark = app.sim.journal.length;
     app.tap('Reestabelecer');
@@ -87,7 +87,7 @@ describe('load-stop handler', () => {
     const app = await traced();
     app.view.finishLoad();
     await app.advance(5000);
-    assert.ok(!app.splash);
+    assert.ok(!app.splash, 'splash cleared');
     assert.deepEqual(timeline(app), ['0 override', '0 ready']);
   });
 
@@ -108,7 +108,7 @@ describe('load-stop handler', () => {
     app.view.holdEvaluations = true;
     app.view.finishLoad();
     await app.advance(3000);
-    assert.ok(!app.log.includes(READY));
+    assert.ok(!app.log.includes(READY), 'no ready line');
     app.view.holdEvaluations = false;
     app.view.heldEvaluations.shift()!.answer.resolve(undefined);
     await app.advance(3000);
@@ -124,9 +124,9 @@ describe('load-stop handler', () => {
     };
     app.view.finishLoad();
     await app.advance(5000);
-    assert.ok(app.log.includes('Unhandled Exception: Error: page gone'));
-    assert.ok(!app.log.includes(READY));
-    assert.ok(!app.splash);
+    assert.ok(app.log.includes('Unhandled Exception: Error: page gone'), 'the failure logged as unhandled');
+    assert.ok(!app.log.includes(READY), 'no ready line');
+    assert.ok(!app.splash, 'splash cleared');
   });
 
   test('overlapping load stops each install the override, inject, and start their own timer', async () => {
@@ -175,9 +175,9 @@ describe('load-error handler', () => {
     await app.pump();
     app.view.failRequest('HOST_LOOKUP');
     await app.advance(1999);
-    assert.ok(app.offline);
+    assert.ok(app.offline, 'still offline at 1999 ms');
     await app.advance(1);
-    assert.ok(!app.offline);
+    assert.ok(!app.offline, 'online again at 2000 ms');
     assert.equal(app.view.controllers.length, 2, 'the web view was put on screen again');
   });
 
@@ -187,7 +187,7 @@ describe('load-error handler', () => {
     await app.advance(1000);
     app.view.failRequest('TIMEOUT');
     await app.advance(1000);
-    assert.ok(!app.offline);
+    assert.ok(!app.offline, 'online again 2 s after the host lookup failure');
   });
 });
 
@@ -241,7 +241,7 @@ describe('position injection', () => {
     app.view.evaluator = () => undefined;
     app.sim.location.move(2, 2);
     await app.pump();
-    assert.ok(!app.log.some((l) => l.includes('document gone')));
+    assert.ok(!app.log.some((l) => l.includes('document gone')), 'nothing of the gone document logged');
     assert.equal(app.view.scripts().at(-1), positionInjectionScript(2, 2, APP_ORIGIN));
   });
 });

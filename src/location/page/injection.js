@@ -19,7 +19,11 @@
     timestamp: Date.now()
   };
   // Never create the global: only a page that declared it (even as null) wants it kept current.
-  if (window.lastKnownPosition !== undefined) window.lastKnownPosition = record;
+  // One the page made unwritable (a getter alone, read-only) stays as the page made it, and the
+  // page still gets its call, event and log line.
+  try {
+    if (window.lastKnownPosition !== undefined) window.lastKnownPosition = record;
+  } catch (unwritable) {}
   if (window.geolocationSuccess) window.geolocationSuccess(record);
   window.dispatchEvent(new CustomEvent("flutterLocation", { detail: record }));
   console.log("📍 Flutter injetou localização:", latitude, longitude);

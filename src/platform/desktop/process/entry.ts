@@ -22,7 +22,13 @@ const dropped = (lines: number, where: string) => {
 const reply: (line: string) => void = lineWriter(process.stderr, { onDropped: (lines) => dropped(lines, 'standard error') });
 // What the log wrote, for the console's wait-log and expect-log: errors nobody waited for too.
 const appLog = new AppLogHistory();
-const log = recordedLog({ print: lineWriter(process.stdout, { onDropped: (lines) => dropped(lines, 'the log') }) }, appLog);
+// The browser gone begins the end, however it shows first: its pipe closed (every command still
+// waiting fails at once) or its process exit. From then on the log is closed: what still fails
+// (a frame update, an injection, a start-up step) failed because the browser went away, and the
+// browser-gone diagnostic says so once.
+let browserAway = false;
+const writeLog = lineWriter(process.stdout, { onDropped: (lines) => dropped(lines, 'the log') });
+const log = recordedLog({ print: (line) => void (browserAway || writeLog(line)) }, appLog);
 
 async function start(): Promise<void> {
   let run;
@@ -55,6 +61,10 @@ async function start(): Promise<void> {
   // The browser starts first, while the app's own modules load.
   const early = startEarly({ config, headless: run.headless ?? !hasDisplay, webViewSettings, diagnostics, ...browserFlagsOf(run) });
   let app: DesktopApp | null = null;
+  early.browser.then(
+    (browser) => browser.connection.onClose(() => (browserAway = true)),
+    () => {},
+  );
   // Errors nobody waited for reach the log while the app runs; once it ends, its log ends too.
   routeUnhandledErrorsToLog({
     print: (line) => {

@@ -50,6 +50,9 @@ async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
 const COPY_ATTEMPTS = 20;
 const COPY_RETRY_MS = 100;
 
+/** The shell tab still on its empty first document: it is asked again after this. */
+const LAUNCH_DOCUMENT_RETRY_MS = 20;
+
 const reportUnhandled = (error: unknown): void => {
   void Promise.reject(error);
 };
@@ -77,12 +80,19 @@ export class DesktopScreen implements Screen {
   /** The front tab must be brought forward again: the web view in front has a new tab, or a window opened over it. */
   private frontReplaced = false;
   private windows: PhoneWindows | null = null;
+  /** The shell's document set up: frames and draw checks are sent after it, at once once it is. */
+  private shellReady: Promise<void> = Promise.resolve();
+  private shellIsReady = true;
+  private waitingForShell = 0;
   /** The shell's last frame drawn: its window comes up only then. */
   private shellDrawn: Promise<void> = Promise.resolve();
   /** The target whose window is on top. */
   private frontTarget: string;
   private immersive = false;
   private switching: Promise<void> | null = null;
+  /** Ends the wait of the switch under way for a view to draw: a later frame or a replaced tab asks anew. */
+  private supersedeSwitch: (() => void) | null = null;
+  private waitingFor: KeepAliveToken | null = null;
   private readonly reportError: (error: unknown) => void;
   private readonly diagnostics: Diagnostics | null;
   private readonly readAsset: (asset: string) => AssetLookup;
@@ -127,16 +137,40 @@ export class DesktopScreen implements Screen {
       if (event.name === SHELL_TAP_BINDING) shown.tapped(event.payload);
     });
     session.on('Inspector.targetCrashed', () => void shown.shellCrashed(scripts));
-    // Sent together, and not waited for: the tab runs them in this order, each script after the
-    // one before, and every frame sent later after all of them. Start-up goes on meanwhile; a
-    // shell that cannot be set up is reported like any failure nobody waits for.
-    void Promise.all([
+    // Not waited for: start-up goes on meanwhile, and every frame goes to the shell once it is set
+    // up. A shell that cannot be set up is reported like any failure nobody waits for.
+    shown.shellIsReady = false;
+    shown.shellReady = Promise.all([
       session.send('Inspector.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING }),
-      shown.setUpShell(scripts),
-    ]).catch(shown.reportError);
+      shown.launchDocumentParsed(options.windowed === true).then(() => shown.setUpShell(scripts)),
+    ])
+      .then(
+        () => {},
+        (error: unknown) => shown.reportError(error),
+      )
+      .finally(() => (shown.shellIsReady = true));
     return shown;
+  }
+
+  /**
+   * Waits for the shell tab's launch document to be parsed. A window's tab shows an empty
+   * document first and then commits the launch document: a script run before that would be lost
+   * with the empty document, and one run at the commit finds no document element yet.
+   */
+  private async launchDocumentParsed(windowed: boolean): Promise<void> {
+    const expression = `${windowed ? "location.href === 'about:blank' ? 'waiting' : " : ''}document.readyState !== 'loading' ? 'parsed'
+      : new Promise((done) => document.addEventListener('DOMContentLoaded', () => done('parsed'), { once: true }))`;
+    for (;;) {
+      const state = await this.shell.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).then(
+        ({ result }) => result.value,
+        () => 'waiting',
+      );
+      if (state === 'parsed') return;
+      if (this.tabs.connection.closed) throw new Error('The browser went away before the shell page was loaded');
+      await new Promise((resolve) => setTimeout(resolve, LAUNCH_DOCUMENT_RETRY_MS).unref());
+    }
   }
 
   /** The shell's document made ready for frames: its skeleton, components and page script, in order. */
@@ -154,8 +188,13 @@ export class DesktopScreen implements Screen {
   private async shellCrashed(scripts: readonly string[]): Promise<void> {
     this.diagnostics?.report('crash', "the renderer of the app's own screens ended; they are drawn again");
     try {
-      await this.shell.send('Page.reload', {});
-      await this.setUpShell(scripts);
+      const reloaded = (async () => {
+        await this.shell.send('Page.reload', {});
+        await this.setUpShell(scripts);
+      })();
+      this.shellIsReady = false;
+      this.shellReady = reloaded.catch(() => {}).finally(() => (this.shellIsReady = true));
+      await reloaded;
       this.lastShown = null;
       if (this.lastFrame) this.present(this.lastFrame);
     } catch (error) {
@@ -202,12 +241,23 @@ export class DesktopScreen implements Screen {
     if (!unchanged) this.lastShown = { html: rendered.html, title: rendered.title };
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
-    const applied = this.shell.send('Runtime.evaluate', { expression });
+    const applied = this.toShell(() => this.shell.send('Runtime.evaluate', { expression }));
     applied.catch(this.reportError);
     // Input sent later must reach the frame's document, not the one it replaces.
     this.shellApplied = withinLimit(applied.then(() => {}, () => {}), SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
-    if (this.windows && front === null) this.shellDrawn = shellDrawn(this.shell);
+    if (this.windows && front === null) this.shellDrawn = shellDrawn((expression) => this.toShell(() => this.shell.send('Runtime.evaluate', { expression, awaitPromise: true })));
     this.bringToFront(front);
+  }
+
+  /** Sends to the shell page now when it is set up (so the tab runs it after what was sent before), else once it is. */
+  private toShell<T>(send: () => Promise<T>): Promise<T> {
+    if (this.shellIsReady && this.waitingForShell === 0) return send();
+    // Behind the ones already waiting, whose turn comes first once the shell is set up.
+    this.waitingForShell += 1;
+    return this.shellReady.then(() => {
+      this.waitingForShell -= 1;
+      return send();
+    });
   }
 
   /** What is in front now: a web view's token, or null for the shell. */
@@ -217,6 +267,7 @@ export class DesktopScreen implements Screen {
 
   /** Resolves once the frame asked for is drawn and the tab it asks for is in front: the screen as the app has it now. */
   async settled(): Promise<void> {
+    await this.shellReady;
     while (this.frameScheduled || this.switching) {
       await this.frameDrawn;
       if (this.switching) await this.switching;
@@ -293,7 +344,10 @@ export class DesktopScreen implements Screen {
 
   private bringToFront(token: KeepAliveToken | null): void {
     this.wantedFront = token;
-    if (this.switching) return;
+    if (this.switching) {
+      if (this.frontReplaced || token?.id !== this.waitingFor?.id) this.supersedeSwitch?.();
+      return;
+    }
     this.switching = (async () => {
       while (this.frontReplaced || this.currentFront === undefined || this.currentFront?.id !== this.wantedFront?.id) {
         this.frontReplaced = false;
@@ -303,7 +357,15 @@ export class DesktopScreen implements Screen {
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
           if (this.windows && !wanted) await this.shellDrawn;
-          if (this.windows && wanted) await viewDrawn(this.captureSession(targetId), targetId);
+          if (this.windows && wanted) {
+            this.waitingFor = wanted;
+            const superseded = new Promise<void>((resolve) => (this.supersedeSwitch = resolve));
+            const drawn = await viewDrawn(() => this.captureSession(targetId), targetId, superseded, () => this.tabs.connection.closed);
+            this.supersedeSwitch = null;
+            this.waitingFor = null;
+            // Not drawn: what shows stays, and the loop takes what is wanted now.
+            if (!drawn) continue;
+          }
           await this.tabs.activate(targetId);
           this.frontTarget = targetId;
         } catch (error) {

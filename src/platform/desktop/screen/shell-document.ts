@@ -7,9 +7,7 @@ const read = (file: string) => readFileSync(new URL(`./page/${file}`, import.met
 
 /** The scripts that turn the shell tab's blank document into the shell, in order. */
 export async function shellDocumentScripts(): Promise<string[]> {
-  // On a loaded machine the setup can reach the launch document after it committed and before its
-  // parser made its root element: opening and closing it again makes the empty document at once.
-  const skeleton = `if (!document.documentElement) { document.open(); document.close(); } document.documentElement.innerHTML = ${JSON.stringify(
+  const skeleton = `document.documentElement.innerHTML = ${JSON.stringify(
     `<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no"><title></title><style>${read('shell.css')}</style></head><body><div id="root"></div></body>`,
   )};`;
   return [skeleton, await materialComponentsScript(), `${read('shell-page.js')}(${JSON.stringify(SHELL_TAP_BINDING)});`];
