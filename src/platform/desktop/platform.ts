@@ -123,7 +123,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       ? null
       : watchWindowLifecycle({ browser: tabs.root, shellTargetId: screen.shellTargetId, timers: nodeTimers, report: (s) => lifecycle.report(s) });
     const network = new DesktopConnectivitySource({ ...options.connectivity, timers: nodeTimers, reportUnhandled });
-    const wakeLock = new DesktopWakeLock({ reportUnhandled });
+    const wakeLock = new DesktopWakeLock({ reportUnhandled, screen: !options.headless });
     const permissions = new DesktopPermissionService();
     const systemUi: SystemUi = {
       // Every tab is a portrait phone already; the emulation keeps it so whichever way up.
