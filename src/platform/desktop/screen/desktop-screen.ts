@@ -16,6 +16,8 @@ import { renderShell } from './shell-html.js';
 /** Where the screen finds the tab of a web view. */
 export interface WebViewTargets {
   targetOf(token: KeepAliveToken): Promise<string>;
+  /** Its tab was brought to the front: the browser shows its page, which may have to stay hidden. */
+  broughtToFront?(token: KeepAliveToken): void;
 }
 
 export interface DesktopScreenOptions {
@@ -330,6 +332,7 @@ export class DesktopScreen implements Screen {
           if (this.windows && !wanted) await this.shellDrawn;
           if (this.windows && wanted) await this.viewDrawn(targetId);
           await this.tabs.activate(targetId);
+          if (wanted) this.webViews.broughtToFront?.(wanted);
           this.frontTarget = targetId;
         } catch (error) {
           this.reportError(error);

@@ -16,6 +16,7 @@ import type { BrowserTabs } from '../browser/tabs.js';
 import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';
 import { refuseDownloads } from './downloads.js';
+import { applyNetwork, applyVisibility, type DeviceState } from './device-state.js';
 import { completionValue } from './evaluation.js';
 import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
@@ -61,6 +62,8 @@ export interface TabEnvironment {
   readonly loadTimeoutMs: number;
   /** Who draws the pages' script dialogs now. */
   readonly dialogs: () => DialogPresenter;
+  /** The phone's network and whether the app is in sight, as its pages must see them now. */
+  readonly deviceState: () => DeviceState;
 }
 
 /** A reload asked for right after the top document's host was not found starts this long after the failure. */
@@ -85,6 +88,9 @@ interface LiveTab {
   /** A reload waits for the pause after a failed load. */
   pacedReload: boolean;
   lost: boolean;
+  /** The device state its sessions were last given, and that being done: loads wait for it. */
+  deviceState: DeviceState;
+  deviceStateApplied: Promise<void>;
 }
 
 /**
@@ -174,6 +180,46 @@ export class WebViewTab {
     else this.watch.stop();
   }
 
+  /**
+   * The device state changed: the tab's sessions get it now, and a reload or load asked for
+   * from now on starts only once they have it (a reload on reconnection finds the network back).
+   */
+  deviceStateChanged(): void {
+    if (this.live && !this.stopped) this.syncDeviceState(this.live);
+  }
+
+  /** The browser shows a tab brought to the front: while the app is out of sight its page is hidden again. */
+  broughtToFront(): void {
+    const live = this.live;
+    if (live && !this.stopped && live.deviceState.outOfSight) this.applyingDeviceState(live, applyVisibility(live.session, true));
+  }
+
+  private syncDeviceState(live: LiveTab): void {
+    const wanted = this.env.deviceState();
+    const had = live.deviceState;
+    if (wanted.offline === had.offline && wanted.outOfSight === had.outOfSight) return;
+    live.deviceState = wanted;
+    const sessions = [live.session, ...live.children];
+    this.applyingDeviceState(
+      live,
+      Promise.all([
+        ...(wanted.offline !== had.offline ? sessions.map((session) => applyNetwork(session, wanted.offline)) : []),
+        ...(wanted.outOfSight !== had.outOfSight ? [applyVisibility(live.session, wanted.outOfSight)] : []),
+      ]),
+    );
+  }
+
+  private applyingDeviceState(live: LiveTab, applying: Promise<unknown>): void {
+    const done = applying.then(
+      () => {},
+      (error: unknown) => {
+        // A tab or frame that went meanwhile takes its state with it; its replacement is given the state afresh.
+        if (!live.lost && !this.stopped && !isTabGone(error)) this.env.reportError(error);
+      },
+    );
+    live.deviceStateApplied = Promise.all([live.deviceStateApplied, done]).then(() => {});
+  }
+
   /** The app is closing: nothing is replaced from now on. */
   stop(): void {
     if (this.stopped) return;
@@ -257,6 +303,7 @@ export class WebViewTab {
 
   private async reloadNow(live: LiveTab): Promise<void> {
     const { document } = live;
+    await live.deviceStateApplied;
     try {
       if (document.showsOtherThanWanted) await this.load(live, document.wanted!);
       else await live.session.send('Page.reload', {});
@@ -289,6 +336,7 @@ export class WebViewTab {
   }
 
   private async load(live: LiveTab, url: string): Promise<void> {
+    await live.deviceStateApplied;
     live.document.loading(url);
     await live.session.send('Page.navigate', { url });
   }
@@ -342,6 +390,8 @@ export class WebViewTab {
       dialogOpen: false,
       pacedReload: false,
       lost: false,
+      deviceState: this.env.deviceState(),
+      deviceStateApplied: Promise.resolve(),
     };
     this.frameUrls.clear();
     this.mainUrl = null;
@@ -366,6 +416,8 @@ export class WebViewTab {
     });
     await this.wire(live, session, targetId);
     this.live = live;
+    // A change while the tab was being set up.
+    this.syncDeviceState(live);
     if (this.onScreen && !this.stopped) this.watch.start();
     return live;
   }
@@ -488,7 +540,11 @@ export class WebViewTab {
     }
     reportBlockedPopups(session, contexts, this.env.diagnostics, this.keepsOneWindow);
     if (!pinchZoomAllowed(this.settings)) scripts.push(noPinchZoomSource);
+    // A new tab (one created again after a crash too) and a new frame start as the device is now.
+    const { offline, outOfSight } = live.deviceState;
     await Promise.all([
+      ...(offline ? [applyNetwork(session, true)] : []),
+      ...(outOfSight && mainFrameId !== null ? [applyVisibility(session, true)] : []),
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
