@@ -7,7 +7,8 @@ import { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
-import { webViewInFront } from './front-tab.js';
+import { webViewInFront, webViewsCovered } from './front-tab.js';
+import { lastDrawnPicture } from './page-picture.js';
 import { emulatePhone } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
@@ -47,8 +48,16 @@ async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
   return session.send('Page.captureScreenshot', { format: 'png' });
 }
 
+/** Settles with `value` after `ms`, keeping nothing alive. */
+function delayed<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref());
+}
+
 const COPY_ATTEMPTS = 20;
 const COPY_RETRY_MS = 100;
+
+/** How long a dialog coming over a page waits for the page's picture before it shows without one. */
+const PICTURE_LIMIT_MS = 1000;
 
 /** How long raising the shell's window waits for the shell to draw its frame. */
 const SHELL_DRAW_LIMIT_MS = 500;
@@ -86,6 +95,10 @@ export class DesktopScreen implements Screen {
   private readonly diagnostics: Diagnostics | null;
   private readonly readAsset: (asset: string) => AssetLookup;
   private readonly captureSessions = new Map<string, Promise<CdpSession>>();
+  /** Web views covered by a dialog, by keep-alive id: the picture of the page the shell shows under the scrim. */
+  private readonly pictures = new Map<string, string | null>();
+  /** The pictures asked for by the last frame: the shell comes in front once they are in it. */
+  private picturesTaken: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly tabs: BrowserTabs,
@@ -157,6 +170,7 @@ export class DesktopScreen implements Screen {
       await this.setUpShell(scripts);
       this.lastShown = null;
       if (this.lastFrame) this.present(this.lastFrame);
+      for (const [id, url] of this.pictures) if (url) this.showPicture(id, url);
     } catch (error) {
       this.reportError(error);
     }
@@ -199,8 +213,55 @@ export class DesktopScreen implements Screen {
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
     this.shell.send('Runtime.evaluate', { expression }).catch(this.reportError);
-    if (this.windows && front === null) this.shellDrawn = this.drawnFrame();
+    this.picturesTaken = this.takePictures(frame);
+    if (this.windows && front === null) this.shellDrawn = this.picturesTaken.then(() => this.drawnFrame());
     this.bringToFront(front);
+  }
+
+  /**
+   * A page that a dialog comes over shows under the scrim as it was, as on a phone: the shell
+   * draws the picture its tab drew last in the web view's place, taken as the dialog covers the
+   * page in front, and kept until the page shows again.
+   */
+  private takePictures(frame: Primitive): Promise<void> {
+    const covered = webViewsCovered(frame);
+    for (const id of [...this.pictures.keys()]) {
+      if (covered.some((token) => token.id === id)) continue;
+      this.pictures.delete(id);
+      void this.showPicture(id, null);
+    }
+    const taking = covered
+      .filter((token) => !this.pictures.has(token.id) && this.currentFront?.id === token.id)
+      .map(async (token) => {
+        this.pictures.set(token.id, null);
+        // A session of its own, with no emulation to set up: that would wait for the blocked page.
+        const { sessionId } = await this.tabs.root.send('Target.attachToTarget', { targetId: await this.webViews.targetOf(token), flatten: true });
+        const session = new CdpSession(this.tabs.connection, sessionId);
+        let url: string | null;
+        try {
+          url = await lastDrawnPicture(session, PICTURE_LIMIT_MS);
+        } finally {
+          session.dispose();
+          this.tabs.root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        }
+        if (url === null || !this.pictures.has(token.id)) return;
+        this.pictures.set(token.id, url);
+        await this.showPicture(token.id, url);
+      });
+    const taken = Promise.all(taking).then(
+      () => {},
+      (error: unknown) => this.reportError(error),
+    );
+    // The shell does not wait longer than that for the picture; a late one still comes under the dialog.
+    return Promise.race([taken, delayed(PICTURE_LIMIT_MS + SHELL_DRAW_LIMIT_MS, undefined)]);
+  }
+
+  private showPicture(id: string, url: string | null): Promise<void> {
+    const expression = `window.__vornaShell.picture(${JSON.stringify(id)}, ${JSON.stringify(url)})`;
+    return this.shell.send('Runtime.evaluate', { expression }).then(
+      () => {},
+      (error: unknown) => this.reportError(error),
+    );
   }
 
   /** Settles once the shell has drawn what it was sent (two animation frames), or after a short limit. */
@@ -329,6 +390,8 @@ export class DesktopScreen implements Screen {
           const targetId = wanted ? await this.webViews.targetOf(wanted) : this.shellTargetId;
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
+          // Headless the page's tab draws no more once the shell is in front: its picture comes first.
+          if (!wanted) await this.picturesTaken;
           if (this.windows && !wanted) await this.shellDrawn;
           if (this.windows && wanted) await this.viewDrawn(targetId);
           await this.tabs.activate(targetId);
