@@ -155,13 +155,18 @@ describe('the desktop app on the demo web app', () => {
     assert.equal(await inPage('window.__kept ?? null'), null, 'the page was reloaded');
   });
 
-  test('tap Reestabelecer on the offline screen brings the page back with a reload', async () => {
+  test('tap Reestabelecer on the offline screen reloads: still without a network the offline screen comes back, with one the page', async () => {
     t.command('net none');
     await until('the offline screen', showsOffline);
-    const from = t.log.all.length;
+    const diagnosticsFrom = t.diagnostics.all.length;
     const answers = t.replies.all.length;
     t.command('tap Reestabelecer');
     await t.replies.waitFor('ok tap "Reestabelecer"', { from: answers });
+    // The page has no network while the app is told there is none, as on a phone.
+    await t.diagnostics.waitFor(/^\[vorna\] load-failed: HOST_LOOKUP \(net::ERR_INTERNET_DISCONNECTED\)/, { from: diagnosticsFrom });
+    await until('the offline screen again', showsOffline);
+    const from = t.log.all.length;
+    t.command('net wifi');
     await t.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
     // The web page is in front again: the label is looked for there, and the shell's button is gone.
@@ -187,6 +192,10 @@ describe('the desktop app on the demo web app', () => {
     await t.replies.waitFor(`ok tap ${x},${y} on the shell`, { from: answers });
     await t.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
+    // The network back for the tests that follow: the page reloads with it.
+    const reloaded = t.log.all.length;
+    t.command('net wifi');
+    await t.log.waitFor(READY, { from: reloaded });
   });
 
   test('a bad command gets one clear line and changes nothing', async () => {

@@ -172,7 +172,7 @@ describe('the phone window', () => {
     await until('more captures of the web app', () => framesOf('web app') >= from + 3);
   });
 
-  it('shows the offline screen, and the web app again after the retry', async () => {
+  it('shows the offline screen, and the web app again when the connection is back', async () => {
     phase = 'going offline';
     t.command('net none');
     await until('the offline screen in front', async () => {
@@ -185,7 +185,8 @@ describe('the phone window', () => {
 
     phase = 'retrying';
     const from = t.log.all.length;
-    t.command('tap Reestabelecer');
+    // The app reloads on reconnection (a retry without a network would find none).
+    t.command('net wifi');
     await t.log.waitFor(READY, { from });
     await webAppInFront();
     phase = 'back';
