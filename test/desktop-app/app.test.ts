@@ -41,6 +41,9 @@ async function until(what: string, condition: () => boolean, timeoutMs = 10_000)
   }
 }
 
+/** The demo web app's own line at each load (an error page in its place writes none). */
+const DEMO_LOADED = /^🌐 JS: 🚕 Vorna Taxi \(demonstração\) carregada em /;
+
 const showsOffline = () => {
   const frame = Binding.instance.frame;
   return frame !== null && findText(frame, OFFLINE_TITLE).length > 0;
@@ -123,6 +126,13 @@ describe('the desktop app on the demo web app', () => {
     t.command('life inactive');
     await commandsDone();
     assert.equal(t.log.count(injected, from), 0);
+    // Out of sight the page is hidden: it cannot be captured, and shot says why.
+    const answers = t.replies.all.length;
+    t.command('shot /tmp/vorna-never-written.png');
+    await t.replies.waitFor(/^shot failed: the app is out of sight \(inactive\): its page is hidden and draws nothing; life resumed brings it back$/, { from: answers });
+    // In front again for the tests that follow.
+    t.command('life resumed');
+    await commandsDone();
   });
 
   test('camera and microphone for the app origin: granted, and the host is told', async () => {
@@ -167,7 +177,8 @@ describe('the desktop app on the demo web app', () => {
     await until('the offline screen again', showsOffline);
     const from = t.log.all.length;
     t.command('net wifi');
-    await t.log.waitFor(READY, { from });
+    // The web app itself, not the browser's error page of a reload that found no network.
+    await t.log.waitFor(DEMO_LOADED, { from });
     await until('the online view', () => !showsOffline());
     // The web page is in front again: the label is looked for there, and the shell's button is gone.
     t.command('tap Reestabelecer');
@@ -192,10 +203,11 @@ describe('the desktop app on the demo web app', () => {
     await t.replies.waitFor(`ok tap ${x},${y} on the shell`, { from: answers });
     await t.log.waitFor(READY, { from });
     await until('the online view', () => !showsOffline());
-    // The network back for the tests that follow: the page reloads with it.
+    // The network back for the tests that follow: the web app loads again with it.
     const reloaded = t.log.all.length;
     t.command('net wifi');
-    await t.log.waitFor(READY, { from: reloaded });
+    await t.log.waitFor(DEMO_LOADED, { from: reloaded });
+    await until('the online view', () => !showsOffline());
   });
 
   test('a bad command gets one clear line and changes nothing', async () => {

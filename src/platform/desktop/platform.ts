@@ -128,7 +128,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     const offlineIn = (names: readonly string[] | null) => parseReport(names).includes('none');
     webView.setDeviceState({ offline: offlineIn(await network.current().catch(() => null)) });
     const networkMirror = network.changes.listen((names) => webView.setDeviceState({ offline: offlineIn(names) }), { onError: () => {} });
-    lifecycle.addObserver({ didChangeAppLifecycleState: (state) => webView.setDeviceState({ outOfSight: state !== 'resumed' }) });
+    lifecycle.addObserver({
+      didChangeAppLifecycleState: (state) => {
+        webView.setDeviceState({ outOfSight: state !== 'resumed' });
+        screen.setLifecycleState(state);
+      },
+    });
     const wakeLock = new DesktopWakeLock({ reportUnhandled, screen: !options.headless });
     const permissions = new DesktopPermissionService();
     const systemUi: SystemUi = {

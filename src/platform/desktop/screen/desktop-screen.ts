@@ -90,6 +90,8 @@ export class DesktopScreen implements Screen {
   /** The target whose window is on top. */
   private frontTarget: string;
   private immersive = false;
+  /** The lifecycle state that has the app out of sight, or null while it is in front. */
+  private outOfSight: string | null = null;
   private switching: Promise<void> | null = null;
   private readonly reportError: (error: unknown) => void;
   private readonly diagnostics: Diagnostics | null;
@@ -320,7 +322,10 @@ export class DesktopScreen implements Screen {
    * screen at its density (1082×2402).
    */
   async screenshot(path: string): Promise<void> {
-    const { session } = await this.frontTab();
+    const { session, shell } = await this.frontTab();
+    if (!shell && this.outOfSight !== null) {
+      throw new Error(`the app is out of sight (${this.outOfSight}): its page is hidden and draws nothing; life resumed brings it back`);
+    }
     const { data } = this.windows ? await copyOfWindow(session) : await session.send('Page.captureScreenshot', { format: 'png' });
     await writeFile(path, Buffer.from(data, 'base64'));
   }
@@ -340,6 +345,11 @@ export class DesktopScreen implements Screen {
    */
   async setImmersive(on: boolean): Promise<void> {
     this.immersive = on;
+  }
+
+  /** The app's lifecycle state: out of sight, its web view's page is hidden and cannot be captured. */
+  setLifecycleState(state: string): void {
+    this.outOfSight = state === 'resumed' ? null : state;
   }
 
   get isImmersive(): boolean {
