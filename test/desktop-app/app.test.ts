@@ -41,6 +41,9 @@ async function until(what: string, condition: () => boolean, timeoutMs = 10_000)
   }
 }
 
+/** The demo web app's own line at each load (an error page in its place writes none). */
+const DEMO_LOADED = /^🌐 JS: 🚕 Vorna Taxi \(demonstração\) carregada em /;
+
 const showsOffline = () => {
   const frame = Binding.instance.frame;
   return frame !== null && findText(frame, OFFLINE_TITLE).length > 0;
@@ -136,6 +139,10 @@ describe('the desktop app on the demo web app', () => {
     app.command('life inactive');
     await commandsDone();
     assert.equal(app.log.count(injected, from), 0);
+    // Out of sight the page is hidden: it cannot be captured, and shot says why.
+    const answers = app.replies.all.length;
+    app.command('shot /tmp/vorna-never-written.png');
+    await app.replies.waitFor(/^shot failed: the app is out of sight \(inactive\): its page is hidden and draws nothing; life resumed brings it back$/, { from: answers });
   });
 
   test('camera and microphone for the app origin: granted, and the host is told', async () => {
@@ -168,14 +175,20 @@ describe('the desktop app on the demo web app', () => {
     assert.equal(await inPage('window.__kept ?? null'), null, 'the page was reloaded');
   });
 
-  test('tap Reestabelecer on the offline screen brings the page back with a reload', async () => {
+  test('tap Reestabelecer on the offline screen reloads: still without a network the offline screen comes back, with one the page', async () => {
     app.command('net none');
     await until('the offline screen', showsOffline);
-    const from = app.log.all.length;
+    const diagnosticsFrom = app.diagnostics.all.length;
     const answers = app.replies.all.length;
     app.command('tap Reestabelecer');
     await app.replies.waitFor('ok tap "Reestabelecer"', { from: answers });
-    await app.log.waitFor(READY, { from });
+    // The page has no network while the app is told there is none, as on a phone.
+    await app.diagnostics.waitFor(/^\[vorna\] load-failed: HOST_LOOKUP \(net::ERR_INTERNET_DISCONNECTED\)/, { from: diagnosticsFrom });
+    await until('the offline screen again', showsOffline);
+    const from = app.log.all.length;
+    app.command('net wifi');
+    // The web app itself, not the browser's error page of a reload that found no network.
+    await app.log.waitFor(DEMO_LOADED, { from });
     await until('the online view', () => !showsOffline());
     // The web page is in front again: the label is looked for there, and the shell's button is gone.
     app.command('tap Reestabelecer');
@@ -197,6 +210,11 @@ describe('the desktop app on the demo web app', () => {
     app.command(`tap ${x} ${y}`);
     await app.replies.waitFor(`ok tap ${x},${y} on the shell`, { from: answers });
     await app.log.waitFor(READY, { from });
+    await until('the online view', () => !showsOffline());
+    // With the network back the web app loads again.
+    const reloaded = app.log.all.length;
+    app.command('net wifi');
+    await app.log.waitFor(DEMO_LOADED, { from: reloaded });
     await until('the online view', () => !showsOffline());
   });
 

@@ -314,7 +314,7 @@ describe('the phone window', () => {
     phone.checkFrames({ 'web app': ['web app'] });
   });
 
-  it('shows the offline screen, and the web app again after the retry, with nothing else between', async () => {
+  it('shows the offline screen, and the web app again when the connection is back, with nothing else between', async () => {
     const phone = await Phone.start();
     await phone.logLine(READY);
     await phone.webAppInFront();
@@ -330,7 +330,8 @@ describe('the phone window', () => {
 
     phone.phase = 'retrying';
     const from = phone.app.log.all.length;
-    phone.app.command('tap Reestabelecer');
+    // The app reloads on reconnection (a retry without a network would find none).
+    phone.app.command('net wifi');
     await phone.logLine(READY, from);
     await phone.webAppInFront();
     phone.phase = 'back';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -65,6 +65,22 @@ describe('wake lock', () => {
     });
     await lock.toggle(false);
     assert.equal(lock.heldBy, null);
+  });
+
+  test('without a screen (headless) there is nothing to keep on: switching on succeeds and starts no inhibitor', async (t) => {
+    const path = fakeInhibitor('headless-inhibit', 'while [ "${1#--}" != "$1" ]; do shift; done\nexec "$@"');
+    const asked: string[] = [];
+    const which = (c: string) => (asked.push(c), c === 'systemd-inhibit' ? path : null);
+    const headless = new DesktopWakeLock({ which, systemBus: () => true, env: { PATH: process.env['PATH'] }, screen: false });
+    t.after(() => headless.toggle(false));
+    await headless.toggle(true);
+    assert.equal(headless.heldBy, null);
+    assert.deepEqual(asked, [], 'no inhibitor looked for');
+    assert.equal(existsSync(`${path}.log`), false, 'no inhibitor started');
+    await headless.toggle(false);
+    // The same machine with a screen: a real failure is still a failure.
+    const windowed = new DesktopWakeLock({ which: () => null, systemBus: () => false, env: {}, screen: true });
+    await assert.rejects(windowed.toggle(true), { name: 'WakeLockError', message: /^No screen-sleep inhibitor available/ });
   });
 
   test('systemd-inhibit without a system bus is no inhibitor', async () => {

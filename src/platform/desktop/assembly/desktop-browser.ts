@@ -42,7 +42,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     // The shell, the web view component and the web view's first tab are set up side by side.
     const screenStarting = DesktopScreen.start({
       tabs,
-      webViews: { targetOf: (token) => webView!.targetOf(token) },
+      webViews: { targetOf: (token) => webView!.targetOf(token), broughtToFront: (token) => webView?.broughtToFront(token) },
       windowed: !options.headless,
       ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
       ...(options.assetsRoot ? { assetsRoot: options.assetsRoot } : {}),

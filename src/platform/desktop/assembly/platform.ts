@@ -1,4 +1,4 @@
-import { Connectivity } from '../../connectivity.js';
+import { Connectivity, parseReport } from '../../connectivity.js';
 import type { DeviceOrientation, SystemUi, SystemUiMode } from '../../device.js';
 import type { Platform } from '../../index.js';
 import type { WebViewSettings } from '../../webview.js';
@@ -124,7 +124,18 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       ? null
       : watchWindowLifecycle({ browser: tabs.root, shellTargetId: screen.shellTargetId, timers: nodeTimers, report: (s) => lifecycle.report(s) });
     const network = new DesktopConnectivitySource({ ...options.connectivity, timers: nodeTimers, reportUnhandled });
-    const wakeLock = new DesktopWakeLock({ reportUnhandled });
+    // The pages see what the app is told, before the app hears of it: its reload on reconnection
+    // then finds the network back. A failed read of the interfaces is the app's subscription's to report.
+    const offlineIn = (names: readonly string[] | null) => parseReport(names).includes('none');
+    webView.setDeviceState({ offline: offlineIn(await network.current().catch(() => null)) });
+    const networkMirror = network.changes.listen((names) => webView.setDeviceState({ offline: offlineIn(names) }), { onError: () => {} });
+    lifecycle.addObserver({
+      didChangeAppLifecycleState: (state) => {
+        webView.setDeviceState({ outOfSight: state !== 'resumed' });
+        screen.setLifecycleState(state);
+      },
+    });
+    const wakeLock = new DesktopWakeLock({ reportUnhandled, screen: !options.headless });
     const permissions = new DesktopPermissionService();
     const systemUi: SystemUi = {
       // Every tab is a portrait phone already; the emulation keeps it so whichever way up.
@@ -151,6 +162,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     const close = () =>
       (closing ??= (async () => {
         windowWatch?.stop();
+        await networkMirror.cancel();
         // The page's dispose has let go of the streams; the inhibitor may still be held.
         await wakeLock.toggle(false).catch(() => {});
         await browser.close();

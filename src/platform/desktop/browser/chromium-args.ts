@@ -16,6 +16,10 @@ export interface ChromiumArgsOptions extends WindowOptions {
 
 export const PHONE_WINDOW = { width: 412, height: 915 } as const;
 
+/** A headless tabbed window's least width, and more than the height its bars take. */
+const HEADLESS_MIN_WIDTH = 500;
+const HEADLESS_BARS_HEIGHT = 200;
+
 /**
  * The phone window's first document, shown until the shell draws its first frame: blank and
  * white, the launch screen. (An app window given about:blank opens the browser's new-tab page.)
@@ -87,10 +91,13 @@ export function joinFeatureSwitches(args: readonly string[]): string[] {
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...BASE_ARGS, ...NO_BROWSER_UI_ARGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   if (options.runningAsRoot) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless');
-  else {
-    const width = options.width ?? PHONE_WINDOW.width;
-    const height = options.height ?? PHONE_WINDOW.height;
+  const width = options.width ?? PHONE_WINDOW.width;
+  const height = options.height ?? PHONE_WINDOW.height;
+  if (options.headless) {
+    // What a tab draws (the picture of a page behind a dialog) holds the whole emulated phone
+    // screen, at its top left: a tabbed window is at least 500 wide and its bars take height.
+    args.push('--headless', `--window-size=${Math.max(width, HEADLESS_MIN_WIDTH)},${height + HEADLESS_BARS_HEIGHT}`);
+  } else {
     // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
     args.push(`--window-size=${width},${height}`);
   }

@@ -9,6 +9,7 @@ import { createAssetReader, type AssetLookup } from './assets.js';
 import { SHELL_DRAW_LIMIT_MS, shellDrawn, viewDrawn } from './frame-drawn.js';
 import { withinLimit } from '../../timers.js';
 import { backgroundTimers } from '../services/node-timers.js';
+import { DialogBackdrops } from './dialog-backdrops.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
@@ -18,6 +19,8 @@ import { renderShell } from './shell-html.js';
 /** Where the screen finds the tab of a web view. */
 export interface WebViewTargets {
   targetOf(token: KeepAliveToken): Promise<string>;
+  /** Its tab was brought to the front: the browser shows its page, which may have to stay hidden. */
+  broughtToFront?(token: KeepAliveToken): void;
 }
 
 export interface DesktopScreenOptions {
@@ -89,6 +92,8 @@ export class DesktopScreen implements Screen {
   /** The target whose window is on top. */
   private frontTarget: string;
   private immersive = false;
+  /** The lifecycle state that has the app out of sight, or null while it is in front. */
+  private outOfSight: string | null = null;
   private switching: Promise<void> | null = null;
   /** Ends the wait of the switch under way for a view to draw: a later frame or a replaced tab asks anew. */
   private supersedeSwitch: (() => void) | null = null;
@@ -97,6 +102,9 @@ export class DesktopScreen implements Screen {
   private readonly diagnostics: Diagnostics | null;
   private readonly readAsset: (asset: string) => AssetLookup;
   private readonly captureSessions = new Map<string, Promise<CdpSession>>();
+  private readonly backdrops: DialogBackdrops;
+  /** The pictures asked for by the last frame: the shell comes in front once they are in it. */
+  private picturesTaken: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly tabs: BrowserTabs,
@@ -109,6 +117,13 @@ export class DesktopScreen implements Screen {
     this.diagnostics = options.diagnostics ?? null;
     this.frontTarget = shellTargetId;
     this.readAsset = createAssetReader(options.assetsRoot);
+    this.backdrops = new DialogBackdrops({
+      tabs,
+      targetOf: (token) => webViews.targetOf(token),
+      front: () => this.currentFront ?? null,
+      evaluateInShell: (expression) => this.toShell(() => shell.send('Runtime.evaluate', { expression })),
+      reportError: (error) => this.reportError(error),
+    });
   }
 
   /** Sets the phone emulation for every tab from now on and turns the browser's first tab into the shell. */
@@ -197,6 +212,7 @@ export class DesktopScreen implements Screen {
       await reloaded;
       this.lastShown = null;
       if (this.lastFrame) this.present(this.lastFrame);
+      this.backdrops.showAgain();
     } catch (error) {
       this.reportError(error);
     }
@@ -245,7 +261,10 @@ export class DesktopScreen implements Screen {
     applied.catch(this.reportError);
     // Input sent later must reach the frame's document, not the one it replaces.
     this.shellApplied = withinLimit(applied.then(() => {}, () => {}), SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
-    if (this.windows && front === null) this.shellDrawn = shellDrawn((expression) => this.toShell(() => this.shell.send('Runtime.evaluate', { expression, awaitPromise: true })));
+    this.picturesTaken = this.backdrops.take(frame, SHELL_DRAW_LIMIT_MS);
+    if (this.windows && front === null) {
+      this.shellDrawn = this.picturesTaken.then(() => shellDrawn((expression) => this.toShell(() => this.shell.send('Runtime.evaluate', { expression, awaitPromise: true }))));
+    }
     this.bringToFront(front);
   }
 
@@ -283,7 +302,10 @@ export class DesktopScreen implements Screen {
    * screen at its density (1082×2402).
    */
   async screenshot(path: string): Promise<void> {
-    const { session } = await this.frontTab();
+    const { session, shell } = await this.frontTab();
+    if (!shell && this.outOfSight !== null) {
+      throw new Error(`the app is out of sight (${this.outOfSight}): its page is hidden and draws nothing; life resumed brings it back`);
+    }
     const { data } = this.windows ? await copyOfWindow(session) : await session.send('Page.captureScreenshot', { format: 'png' });
     await writeFile(path, Buffer.from(data, 'base64'));
   }
@@ -303,6 +325,11 @@ export class DesktopScreen implements Screen {
    */
   async setImmersive(on: boolean): Promise<void> {
     this.immersive = on;
+  }
+
+  /** The app's lifecycle state: out of sight, its web view's page is hidden and cannot be captured. */
+  setLifecycleState(state: string): void {
+    this.outOfSight = state === 'resumed' ? null : state;
   }
 
   get isImmersive(): boolean {
@@ -356,6 +383,8 @@ export class DesktopScreen implements Screen {
           const targetId = wanted ? await this.webViews.targetOf(wanted) : this.shellTargetId;
           // The window comes up where the one shown so far is, then on top of it.
           if (this.windows) await this.windows.align(targetId, this.frontTarget);
+          // Headless the page's tab draws no more once the shell is in front: its picture comes first.
+          if (!wanted) await this.picturesTaken;
           if (this.windows && !wanted) await this.shellDrawn;
           if (this.windows && wanted) {
             this.waitingFor = wanted;
@@ -367,6 +396,7 @@ export class DesktopScreen implements Screen {
             if (!drawn) continue;
           }
           await this.tabs.activate(targetId);
+          if (wanted) this.webViews.broughtToFront?.(wanted);
           this.frontTarget = targetId;
         } catch (error) {
           this.reportError(error);

@@ -2,6 +2,13 @@ import { findByKind } from '../../../ui/finder.js';
 import type { Primitive } from '../../../ui/widgets.js';
 import type { KeepAliveToken } from '../../webview.js';
 
+/** The web views the tree shows under a layer that covers them (a dialog's scrim). */
+export function webViewsCovered(tree: Primitive): KeepAliveToken[] {
+  return findByKind(tree, 'WebView')
+    .filter((found) => !found.hittable)
+    .map((found) => found.widget.keepAlive);
+}
+
 /**
  * The web view whose tab belongs in front: one the tree shows with no opaque layer above it.
  * Null: the shell shows the frame (splash, offline screen).

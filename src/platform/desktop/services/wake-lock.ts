@@ -15,6 +15,8 @@ export interface WakeLockOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where an inhibitor that ends by itself is reported: the log. */
   readonly reportUnhandled?: (error: unknown) => void;
+  /** Whether the app shows a screen at all (false headless): without one there is nothing to keep on. */
+  readonly screen?: boolean;
 }
 
 export function whichOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -138,13 +140,15 @@ class XsetInhibitor implements Inhibitor {
 
 /**
  * The wake lock through the OS: a logind inhibitor where logind runs, else the X screen saver
- * switched off. Where neither exists, switching it on fails.
+ * switched off. Where neither exists, switching it on fails. An app without a screen (headless)
+ * has nothing to keep on: switching on and off succeeds and holds nothing.
  */
 export class DesktopWakeLock implements WakeLock {
   private readonly which: (command: string) => string | null;
   private readonly systemBus: () => boolean;
   private readonly env: NodeJS.ProcessEnv;
   private readonly reportUnhandled: (error: unknown) => void;
+  private readonly screen: boolean;
   private holder: Inhibitor | null = null;
   /** Toggles run one after the other, in the order they were asked. */
   private queue: Promise<void> = Promise.resolve();
@@ -154,6 +158,7 @@ export class DesktopWakeLock implements WakeLock {
     this.which = options.which ?? ((command) => whichOnPath(command, this.env));
     this.systemBus = options.systemBus ?? (() => systemBusPresent(this.env));
     this.reportUnhandled = options.reportUnhandled ?? (() => {});
+    this.screen = options.screen ?? true;
   }
 
   /** Which inhibitor holds the lock now, if any. */
@@ -182,7 +187,7 @@ export class DesktopWakeLock implements WakeLock {
   }
 
   private async enable(): Promise<void> {
-    if (this.holder !== null) return;
+    if (this.holder !== null || !this.screen) return;
     const { inhibitors, missing } = this.candidates();
     const failures = [...missing];
     for (const inhibitor of inhibitors) {

@@ -12,6 +12,7 @@ import type { BrowserTabs } from '../browser/tabs.js';
 import { silentDiagnostics, type Diagnostics } from '../output/diagnostics.js';
 import { backgroundTimers } from '../services/node-timers.js';
 import { DesktopWebViewController } from './controller.js';
+import { DEVICE_IN_SIGHT_ONLINE, type DeviceState } from './device-state.js';
 import { refuseDownloads, reportRefusedDownloads } from './downloads.js';
 import { DevicePositions, type DevicePosition } from './device-geolocation.js';
 import { denyEverywhere } from './permission-guard.js';
@@ -64,6 +65,7 @@ const reportUnhandled = (error: unknown): void => {
 export class DesktopWebViewComponent implements WebViewComponent {
   /** Who draws the pages' script dialogs; until the app says, each is dismissed at once. */
   private dialogPresenter: DialogPresenter = noDialogs;
+  private deviceState: DeviceState = DEVICE_IN_SIGHT_ONLINE;
 
   private readonly entries = new Map<string, Entry>();
   private readonly devicePositions = new DevicePositions();
@@ -115,6 +117,18 @@ export class DesktopWebViewComponent implements WebViewComponent {
     this.dialogPresenter = presenter;
   }
 
+  /**
+   * The platform's connectivity and lifecycle as the pages must see them: no network while the
+   * app is told it has no connection, a hidden page while the app is out of sight. Every tab gets
+   * it now, tabs opened later start with it.
+   */
+  setDeviceState(change: Partial<DeviceState>): void {
+    const next = { ...this.deviceState, ...change };
+    if (next.offline === this.deviceState.offline && next.outOfSight === this.deviceState.outOfSight) return;
+    this.deviceState = next;
+    for (const entry of this.entries.values()) entry.tab.deviceStateChanged();
+  }
+
   attach(view: WebViewDescription): void {
     let entry = this.entries.get(view.keepAlive.id);
     if (!entry) {
@@ -130,6 +144,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
           loadTimeoutMs: this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
           dialogs: () => this.dialogPresenter,
           devicePositions: this.devicePositions,
+          deviceState: () => this.deviceState,
         },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,
@@ -173,6 +188,10 @@ export class DesktopWebViewComponent implements WebViewComponent {
   /** The app is closing: tabs that go away from now on are not replaced. */
   stop(): void {
     for (const entry of this.entries.values()) entry.tab.stop();
+  }
+
+  broughtToFront(token: KeepAliveToken): void {
+    this.entries.get(token.id)?.tab.broughtToFront();
   }
 
   /** The browser target of a token's tab, once it exists. */

@@ -13,6 +13,7 @@ import { applySettings, pinchZoomAllowed } from './settings.js';
 import type { LiveTab, TabEnvironment, TabEvents } from './tab-context.js';
 import type { TabDialogs } from './tab-dialogs.js';
 import { guardSessionPermissions } from './tab-permissions.js';
+import type { TabDeviceState } from './tab-device-state.js';
 
 /** What a target session of the web view is wired to: the tab's settings, state and events. */
 export interface SessionWiring {
@@ -27,6 +28,7 @@ export interface SessionWiring {
   handler(name: string): JavaScriptHandler | undefined;
   /** The origin whose documents have the browser's own geolocation, if any. */
   geolocationOrigin(): string | null;
+  readonly device: TabDeviceState;
 }
 
 /** The tab's target sessions, its own and its out-of-process frames', each made part of the web view. */
@@ -68,6 +70,8 @@ export class FrameSessions {
     const appOrigin = this.tab.geolocationOrigin();
     if (appOrigin !== null) scripts.push(deviceGeolocationShimSource(appOrigin));
     await Promise.all([
+      // A new tab (one created again after a crash too) and a new frame start as the device is now.
+      ...this.tab.device.startOf(live, session, mainFrameId !== null),
       session.send('Inspector.enable'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),

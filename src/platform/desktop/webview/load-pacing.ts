@@ -39,6 +39,7 @@ export async function pacedReload(live: LiveTab, host: ReloadHost): Promise<void
 
 async function reloadNow(live: LiveTab, host: ReloadHost): Promise<void> {
   const { document } = live;
+  await live.deviceStateApplied;
   try {
     if (document.showsOtherThanWanted) await host.load(live, document.wanted!);
     else await live.session.send('Page.reload', {});

@@ -8,6 +8,7 @@ import type { MainDocument } from './main-document.js';
 import type { WebViewIdentity } from './phone-identity.js';
 import type { DialogPresenter } from './script-dialogs.js';
 import type { DevicePositions } from './device-geolocation.js';
+import type { DeviceState } from './device-state.js';
 
 /** What a tab tells its owner; the owner hands it on to the app's callbacks. */
 export interface TabEvents {
@@ -40,6 +41,8 @@ export interface TabEnvironment {
   readonly dialogs: () => DialogPresenter;
   /** The device position the browser's own geolocation gives the web app's documents. */
   readonly devicePositions: DevicePositions;
+  /** The phone's network and whether the app is in sight, as its pages must see them now. */
+  readonly deviceState: () => DeviceState;
 }
 
 /** The browser tab that is the web view now. A lost one is replaced, never used again. */
@@ -57,4 +60,7 @@ export interface LiveTab {
   lost: boolean;
   /** Ends the tab's following of the device position. */
   unfollowDevice: () => void;
+  /** The device state its sessions were last given, and that being done: loads wait for it. */
+  deviceState: DeviceState;
+  deviceStateApplied: Promise<void>;
 }

@@ -13,6 +13,7 @@ import type { LiveTab, TabEnvironment, TabEvents } from './tab-context.js';
 import { TabDialogs } from './tab-dialogs.js';
 import { describeLoss, giveUp, hangWatch, isTabGone, lossError, lossKind, pauseText, TabNotReplaced, watchBrowserLosses, watchRendererCrash, type Loss, type LossHost } from './tab-loss.js';
 import { denyGeolocationIfOff } from './tab-permissions.js';
+import { TabDeviceState } from './tab-device-state.js';
 import { followDevicePosition, geolocationOriginOf, grantGeolocation } from './device-geolocation.js';
 
 export type { TabEnvironment, TabEvents } from './tab-context.js';
@@ -44,6 +45,7 @@ export class WebViewTab {
   private readonly pause: RetryPause;
   private readonly dialogs: TabDialogs;
   private readonly sessions: FrameSessions;
+  private readonly device: TabDeviceState;
 
   constructor(
     private readonly env: TabEnvironment,
@@ -55,6 +57,7 @@ export class WebViewTab {
     this.dialogs = new TabDialogs(env, () => this.watch.restartDeadline());
     this.watch = hangWatch(env, this.losses);
     this.scripts = new ScriptCalls({ liveTab: () => this.live, current: () => this.current() }, env.timers, env.evaluationTimeoutMs);
+    this.device = new TabDeviceState({ wanted: () => env.deviceState(), stopped: () => this.stopped, reportError: env.reportError });
     this.sessions = new FrameSessions({
       env,
       events,
@@ -65,6 +68,7 @@ export class WebViewTab {
       browserContextId: () => this.browserContextId,
       handler: (name) => this.handlers.get(name),
       geolocationOrigin: () => geolocationOriginOf(settings, initialUrl),
+      device: this.device,
     });
     this.opening = this.create();
     this.opening.catch(() => {});
@@ -104,6 +108,19 @@ export class WebViewTab {
     this.onScreen = onScreen;
     if (onScreen && this.live && !this.stopped) this.watch.start();
     else this.watch.stop();
+  }
+
+  /**
+   * The device state changed: the tab's sessions get it now, and a reload or load asked for
+   * from now on starts only once they have it (a reload on reconnection finds the network back).
+   */
+  deviceStateChanged(): void {
+    if (this.live && !this.stopped) this.device.sync(this.live);
+  }
+
+  /** The browser shows a tab brought to the front: while the app is out of sight its page is hidden again. */
+  broughtToFront(): void {
+    if (this.live && !this.stopped) this.device.broughtToFront(this.live);
   }
 
   /** The app is closing: nothing is replaced from now on. */
@@ -159,6 +176,7 @@ export class WebViewTab {
   }
 
   private async load(live: LiveTab, url: string): Promise<void> {
+    await live.deviceStateApplied;
     live.document.loading(url);
     await live.session.send('Page.navigate', { url });
   }
@@ -204,6 +222,8 @@ export class WebViewTab {
       pacedReload: false,
       lost: false,
       unfollowDevice: () => {},
+      deviceState: this.env.deviceState(),
+      deviceStateApplied: Promise.resolve(),
     };
     this.addresses.clear();
     watchRendererCrash(live, this.env.timers, this.losses);
@@ -221,6 +241,8 @@ export class WebViewTab {
       if (!live.lost && !this.stopped && !isTabGone(error)) this.env.reportError(error);
     });
     this.live = live;
+    // A change while the tab was being set up.
+    this.device.sync(live);
     if (this.onScreen && !this.stopped) this.watch.start();
     return live;
   }

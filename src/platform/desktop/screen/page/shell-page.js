@@ -7,6 +7,14 @@
   const root = document.getElementById('root');
   let shown = null;
   let generation = 0;
+  // Pictures of pages under a dialog, by keep-alive id, drawn in their web view's place.
+  const pictures = new Map();
+  const paintPictures = function () {
+    for (const view of root.querySelectorAll('.webview[data-keep-alive]')) {
+      const url = pictures.get(view.getAttribute('data-keep-alive'));
+      view.style.backgroundImage = url ? 'url("' + url + '")' : '';
+    }
+  };
 
   document.addEventListener('click', function (event) {
     const button = event.target instanceof Element ? event.target.closest('[data-tap]') : null;
@@ -33,12 +41,18 @@
         if (html !== null && html !== shown) {
           root.innerHTML = html;
           shown = html;
+          paintPictures();
           const field = root.querySelector('input[autofocus]');
           if (field) {
             field.focus();
             field.setSelectionRange(field.value.length, field.value.length);
           }
         }
+      },
+      picture: function (id, url) {
+        if (url === null) pictures.delete(id);
+        else pictures.set(id, url);
+        paintPictures();
       },
     }),
   });
