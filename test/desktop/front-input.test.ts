@@ -182,7 +182,7 @@ describe('tap by label on a web page', () => {
     assert.equal(await inPage('document.querySelectorAll("*").length'), 10_005);
     assert.match(await input.tapText('Pedir corrida'), /\(button#ride, scrolled into view\)$/);
     assert.match(await input.tapText('Recibo'), /^tap "Recibo" at \d+,\d+ \(button(, scrolled into view)?\)$/);
-    await assert.rejects(input.tapText('Nada disso'), /nothing labelled "Nada disso" on the page \(controls on screen: "Pedir corrida", "Recibo", "Corrida 0"/);
+    await assert.rejects(input.tapText('Nada disso'), /nothing labelled "Nada disso" on the page \(controls on screen: ("Recibo", "Pedir corrida"|"Pedir corrida", "Recibo")\)$/);
   });
 
   test("the page's ids and labels cannot break the answer's line", async () => {
