@@ -18,6 +18,8 @@ export const DIAGNOSTIC_KINDS = [
   'dialog',
   'popup',
   'download',
+  'external',
+  'file-chooser',
   'dropped',
   'browser-gone',
 ] as const;

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { WEB_VIEW_SCHEMES } from '../browser/profile-prefs.js';
 
 /** Names the page scripts and the host share. The bindings are removed from the page's global. */
 export const BRIDGE_BINDING = '__vornaBridgeCall';
@@ -6,6 +7,7 @@ export const BRIDGE_SETTLE = '__vornaBridgeSettle';
 export const PERMISSION_BINDING = '__vornaPermissionAsk';
 export const PERMISSION_SETTLE = '__vornaPermissionSettle';
 export const POPUP_BLOCKED_BINDING = '__vornaPopupBlocked';
+export const OTHER_APP_BINDING = '__vornaOtherApp';
 
 const sources = new Map<string, string>();
 
@@ -31,6 +33,7 @@ function pageScriptWith(file: string, ...argExpressions: string[]): string {
 export const bridgeShimSource = (): string => pageScript('bridge-shim.js', BRIDGE_BINDING, BRIDGE_SETTLE);
 export const noFullscreenSource = (): string => pageScript('no-fullscreen-shim.js');
 export const noCloseSource = (): string => pageScript('no-close-shim.js');
+export const otherAppsShimSource = (): string => pageScriptWith('other-apps-shim.js', JSON.stringify(OTHER_APP_BINDING), JSON.stringify(WEB_VIEW_SCHEMES));
 export const permissionShimSource = (): string => pageScript('permission-shim.js', PERMISSION_BINDING, PERMISSION_SETTLE);
 export const windowOpenShimSource = (canOpenAutomatically: boolean): string =>
   pageScriptWith('window-open-shim.js', String(canOpenAutomatically), JSON.stringify(POPUP_BLOCKED_BINDING));

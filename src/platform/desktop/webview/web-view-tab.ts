@@ -21,7 +21,20 @@ import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
 import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
 import { MainDocument } from './main-document.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
+import { keepOtherAppsOut } from './other-apps.js';
+import {
+  BRIDGE_BINDING,
+  OTHER_APP_BINDING,
+  PERMISSION_BINDING,
+  POPUP_BLOCKED_BINDING,
+  bridgeShimSource,
+  noCloseSource,
+  noFullscreenSource,
+  noPinchZoomSource,
+  otherAppsShimSource,
+  permissionShimSource,
+  windowOpenShimSource,
+} from './page-scripts.js';
 import { denyEverywhere, guardPermissions } from './permission-guard.js';
 import { PageFunctions } from './page-functions.js';
 import { guardDocumentPolicies } from './permissions-policy.js';
@@ -480,8 +493,9 @@ export class WebViewTab {
     session.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     this.dialogs.serve(session, () => this.topOrigin);
     session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
-    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource()];
-    const bindings = [BRIDGE_BINDING, PERMISSION_BINDING];
+    const refusesResponse = keepOtherAppsOut({ session, contexts, diagnostics: this.env.diagnostics, mainFrameId });
+    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource(), otherAppsShimSource()];
+    const bindings = [BRIDGE_BINDING, PERMISSION_BINDING, OTHER_APP_BINDING];
     if (this.keepsOneWindow) {
       scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
       bindings.push(POPUP_BLOCKED_BINDING);
@@ -496,7 +510,7 @@ export class WebViewTab {
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.identity, mainFrameId !== null),
-      guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin }),
+      guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin, refuses: refusesResponse }),
       // Certificate errors are the top-level target's to handle, its frames' included.
       ...(mainFrameId !== null ? [certificates.start()] : []),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
