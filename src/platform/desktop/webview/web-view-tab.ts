@@ -476,7 +476,10 @@ export class WebViewTab {
       session,
       mainFrameId,
       (request, error) => {
-        if (request.isForMainFrame) this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+        if (request.isForMainFrame) {
+          this.env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+          live.document.failed(request.url);
+        }
         this.events.receivedError(request, error);
       },
       (url) => certificates.failureOf(url),
