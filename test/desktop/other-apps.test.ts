@@ -142,4 +142,18 @@ describe("other apps' addresses", () => {
     assert.equal((await reloaded).url, `${server.origin}/app`);
     assert.notEqual(await controller.evaluateJavascript('window.mark'), mark, 'the document was loaded again');
   });
+
+  it("are refused as a frame's own address, and as a redirect of a frame's document, without a program", async () => {
+    server.route('/frame-redirect', (_req, res) => {
+      res.writeHead(302, { location: 'whatsapp://send?phone=5511999998888' });
+      res.end();
+    });
+    server.route('/framed', `<!doctype html><iframe src="mailto:recibos@example.com"></iframe><iframe src="${server.otherOrigin}/frame-redirect"></iframe>`);
+    const from = diagnostics.all.length;
+    const recorder = new Recorder();
+    component.attach({ initialUrlRequest: { url: `${server.origin}/framed` }, initialSettings: { javaScriptEnabled: true }, keepAlive: component.newKeepAlive(), callbacks: recorder.callbacks });
+    await diagnostics.waitFor(/^\[vorna\] external: refused mailto:recibos@example\.com: the address of a frame$/, from);
+    await diagnostics.waitFor(new RegExp(`^${escape(`[vorna] external: refused whatsapp://send?phone=5511999998888: a redirect of ${server.otherOrigin}/frame-redirect`)}$`), from);
+    assert.deepEqual(openers.calls(), [], 'no program was started');
+  });
 });
