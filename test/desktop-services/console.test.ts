@@ -42,6 +42,8 @@ describe('console parser', () => {
     ['tap 1 2 3', { kind: 'tap', label: '1 2 3' }],
     ['type  Avenida   Paulista, 1000 ☕ ', { kind: 'type', text: 'Avenida   Paulista, 1000 ☕' }],
     ['reload', { kind: 'reload' }],
+    ['upload licenca.jpg  fotos/frente.png', { kind: 'upload', files: ['licenca.jpg', 'fotos/frente.png'] }],
+    ['upload', { kind: 'upload', files: [] }],
     ['shot screen.png', { kind: 'shot', file: 'screen.png' }],
     ['shot /tmp/my shots/a.PNG', { kind: 'shot', file: '/tmp/my shots/a.PNG' }],
     ['perm camera denied', { kind: 'perm', role: 'camera', status: 'denied' }],
@@ -79,7 +81,7 @@ describe('console parser', () => {
   });
 
   const bad: [string, RegExp][] = [
-    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, reload, shot, perm, location, wait, wait-log, expect-log, quit/],
+    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, reload, upload, shot, perm, location, wait, wait-log, expect-log, quit/],
     ['help me', /^help: takes no arguments, got "me"/],
     ['geo', /^geo: needs exactly two numbers, latitude then longitude, got 0\. Usage: geo LAT LON/],
     ['geo 1 2 3', /^geo: needs exactly two numbers.*got 3/],
@@ -145,6 +147,7 @@ describe('console runner', () => {
       tapPoint: record('tapPoint'),
       type: record('type'),
       reload: record('reload'),
+      upload: record('upload'),
       shot: record('shot'),
       perm: record('perm'),
       location: record('location'),
@@ -378,7 +381,7 @@ describe('console time limits', () => {
   const idle = (): HandlerResult => undefined;
   function handlers(overrides: Partial<ConsoleHandlers>): ConsoleHandlers {
     return {
-      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, reload: idle,
+      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, reload: idle, upload: idle,
       shot: idle, perm: idle, location: idle, locationPermission: idle, quit: idle,
       ...overrides,
     };

@@ -143,6 +143,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       type: ({ text }) => input.type(text),
       // The address is the page's: one line, and short.
       reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
+      upload: ({ files }) => desktop.webView.uploadShown(files),
       shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
       quit: () => void shutdown(),
     },

@@ -15,6 +15,7 @@ export type ConsoleCommand =
   | { readonly kind: 'tapPoint'; readonly x: number; readonly y: number }
   | { readonly kind: 'type'; readonly text: string }
   | { readonly kind: 'reload' }
+  | { readonly kind: 'upload'; readonly files: readonly string[] }
   | { readonly kind: 'shot'; readonly file: string }
   | { readonly kind: 'perm'; readonly role: Permission; readonly status: PermissionStatus }
   | { readonly kind: 'location'; readonly enabled: boolean }
@@ -150,6 +151,14 @@ const VERBS: readonly Verb[] = [
   },
   { name: 'reload', usage: [['reload', 'reload the web page, as its own location.reload() would']], parse: noArguments('reload') },
   {
+    name: 'upload',
+    usage: [
+      ['upload PATH…', 'answer the file input the web page opened with these files'],
+      ['upload', 'answer it as cancelled'],
+    ],
+    parse: (_rest, args) => ok({ kind: 'upload', files: args }),
+  },
+  {
     name: 'shot',
     usage: [['shot FILE.png', 'save a screenshot of what is on screen']],
     parse(rest) {
@@ -273,6 +282,8 @@ export function commandText(command: ConsoleCommand): string {
       return `type ${command.text}`;
     case 'shot':
       return `shot ${command.file}`;
+    case 'upload':
+      return command.files.length ? `upload ${command.files.join(' ')}` : 'upload (cancel)';
     case 'perm':
       return `perm ${command.role} ${command.status}`;
     case 'location':

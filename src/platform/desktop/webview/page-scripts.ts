@@ -33,6 +33,7 @@ function pageScriptWith(file: string, ...argExpressions: string[]): string {
 export const bridgeShimSource = (): string => pageScript('bridge-shim.js', BRIDGE_BINDING, BRIDGE_SETTLE);
 export const noFullscreenSource = (): string => pageScript('no-fullscreen-shim.js');
 export const noCloseSource = (): string => pageScript('no-close-shim.js');
+export const noBrowserWindowsSource = (): string => pageScript('no-browser-windows-shim.js');
 export const otherAppsShimSource = (): string => pageScriptWith('other-apps-shim.js', JSON.stringify(OTHER_APP_BINDING), JSON.stringify(WEB_VIEW_SCHEMES));
 export const permissionShimSource = (): string => pageScript('permission-shim.js', PERMISSION_BINDING, PERMISSION_SETTLE);
 export const windowOpenShimSource = (canOpenAutomatically: boolean): string =>

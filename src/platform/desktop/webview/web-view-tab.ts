@@ -17,10 +17,11 @@ import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
 import { CertificateErrors } from './certificate-errors.js';
 import { refuseDownloads } from './downloads.js';
 import { completionValue } from './evaluation.js';
-import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
+import { ExecutionContexts, normalizeOrigin, originOfUrl } from './execution-contexts.js';
 import { serveHandlers } from './handler-bridge.js';
 import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
 import { MainDocument } from './main-document.js';
+import { FileChoosers } from './file-chooser.js';
 import { keepOtherAppsOut } from './other-apps.js';
 import {
   BRIDGE_BINDING,
@@ -28,6 +29,7 @@ import {
   PERMISSION_BINDING,
   POPUP_BLOCKED_BINDING,
   bridgeShimSource,
+  noBrowserWindowsSource,
   noCloseSource,
   noFullscreenSource,
   noPinchZoomSource,
@@ -124,6 +126,7 @@ export class WebViewTab {
   private readonly watch: ResponsivenessWatch;
   private readonly pause: RetryPause;
   private readonly dialogs: ScriptDialogs;
+  private readonly fileChoosers: FileChoosers;
 
   constructor(
     private readonly env: TabEnvironment,
@@ -133,6 +136,11 @@ export class WebViewTab {
   ) {
     this.pause = new RetryPause(() => env.timers.now());
     this.dialogs = new ScriptDialogs({ presenter: env.dialogs, diagnostics: env.diagnostics, reportError: env.reportError });
+    this.fileChoosers = new FileChoosers({
+      timers: env.timers,
+      diagnostics: env.diagnostics,
+      appOrigin: originOfUrl(initialUrl),
+    });
     this.watch = new ResponsivenessWatch({
       timers: env.timers,
       limitMs: env.unresponsiveAfterMs,
@@ -285,6 +293,11 @@ export class WebViewTab {
     }
   }
 
+  /** Answers the file input a page of the web app holds open: with these files, or cancelled with none. */
+  upload(paths: readonly string[]): Promise<string> {
+    return this.fileChoosers.upload(paths);
+  }
+
   /** Loads `url` in the tab's top document. */
   async navigate(url: string): Promise<void> {
     const live = await this.current();
@@ -401,6 +414,7 @@ export class WebViewTab {
     if (this.awaitingLoad === live) this.awaitingLoad = null;
     this.watch.stop();
     this.dialogs.closeAll();
+    this.fileChoosers.drop();
     live.document.dispose();
     for (const child of live.children) child.dispose();
     live.session.dispose();
@@ -497,7 +511,7 @@ export class WebViewTab {
     this.dialogs.serve(session, () => this.topOrigin);
     session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
     const refusesResponse = keepOtherAppsOut({ session, contexts, diagnostics: this.env.diagnostics, mainFrameId });
-    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource(), otherAppsShimSource()];
+    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource(), otherAppsShimSource(), noBrowserWindowsSource()];
     const bindings = [BRIDGE_BINDING, PERMISSION_BINDING, OTHER_APP_BINDING];
     if (this.keepsOneWindow) {
       scripts.push(windowOpenShimSource(this.settings.javaScriptCanOpenWindowsAutomatically === true));
@@ -511,6 +525,7 @@ export class WebViewTab {
       session.send('Runtime.enable'),
       session.send('Network.enable', {}),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
+      this.fileChoosers.serve(session),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, this.settings, this.env.identity, mainFrameId !== null),
       guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.topOrigin, refuses: refusesResponse }),
