@@ -16,6 +16,7 @@ import type { DemoServer } from './demo/server.js';
 import type { Diagnostics } from './diagnostics.js';
 import { browserFlagsOf, startEarly, type EarlyStart } from './early-start.js';
 import { FrontInput } from './input/front-input.js';
+import { boundHeapGrowth } from './heap-bound.js';
 import { oneLine } from './one-line.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 import { nodeTimers } from './services/node-timers.js';
@@ -113,8 +114,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
 
+  const stopHeapBound = boundHeapGrowth();
   const end = appEnd(
     async () => {
+      stopHeapBound();
       closeConsoles();
       logOpen = false;
       Binding.reset();
