@@ -31,6 +31,7 @@ before(async () => {
   server.route(
     '/app',
     `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0">${buttons('goTop')}
+    <a id="new-window" target="_blank" href="tel:+5511988887777" style="position:absolute;left:0;top:400px;width:200px;height:40px">ligar</a>
     <iframe id="f" src="${server.otherOrigin}/frame" style="position:absolute;left:200px;top:0;width:200px;height:${40 * ADDRESSES.length * 2}px;border:0"></iframe>
     <script>
       window.mark = Math.random();
@@ -154,6 +155,16 @@ describe("other apps' addresses", () => {
     component.attach({ initialUrlRequest: { url: `${server.origin}/framed` }, initialSettings: { javaScriptEnabled: true }, keepAlive: component.newKeepAlive(), callbacks: recorder.callbacks });
     await diagnostics.waitFor(/^\[vorna\] external: refused mailto:recibos@example\.com: the address of a frame$/, from);
     await diagnostics.waitFor(new RegExp(`^${escape(`[vorna] external: refused whatsapp://send?phone=5511999998888: a redirect of ${server.otherOrigin}/frame-redirect`)}$`), from);
+    assert.deepEqual(openers.calls(), [], 'no program was started');
+  });
+
+  it('are refused in a new window, which is closed, and the page stays as it was', async () => {
+    const { controller, top } = await openApp();
+    const mark = await controller.evaluateJavascript('window.mark');
+    const from = diagnostics.all.length;
+    await touchAt(top, 100, 420);
+    await diagnostics.waitFor(/^\[vorna\] external: refused tel:\+5511988887777: a new window$/, from);
+    assert.equal(await controller.evaluateJavascript('window.mark'), mark);
     assert.deepEqual(openers.calls(), [], 'no program was started');
   });
 });
