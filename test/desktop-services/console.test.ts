@@ -65,14 +65,15 @@ describe('console parser', () => {
       ['wait-log Nova posição: -23\\.5  5000', 'Nova posição: -23\\.5', 5000],
       ['WAIT-LOG 42', '42', WAIT_LOG_DEFAULT_MS],
       ['expect-log 🌐 JS: (a|b) 10', '🌐 JS: (a|b) 10', undefined],
+      ['wait-external ^tel:\\+55 8000', '^tel:\\+55', 8000],
     ];
     for (const [line, source, timeoutMs] of cases) {
       const parsed = parseCommandLine(line);
       assert.ok(parsed && 'command' in parsed, line);
       const command = parsed.command;
-      assert.ok(command.kind === 'waitLog' || command.kind === 'expectLog');
+      assert.ok(command.kind === 'waitLog' || command.kind === 'expectLog' || command.kind === 'waitExternal');
       assert.equal(command.pattern.source, source, line);
-      assert.equal(command.kind === 'waitLog' ? command.timeoutMs : undefined, timeoutMs, line);
+      assert.equal(command.kind === 'expectLog' ? undefined : command.timeoutMs, timeoutMs, line);
     }
   });
 
@@ -81,7 +82,7 @@ describe('console parser', () => {
   });
 
   const bad: [string, RegExp][] = [
-    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, reload, upload, shot, perm, location, wait, wait-log, expect-log, quit/],
+    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, reload, upload, shot, perm, location, wait, wait-log, wait-external, expect-log, quit/],
     ['help me', /^help: takes no arguments, got "me"/],
     ['geo', /^geo: needs exactly two numbers, latitude then longitude, got 0\. Usage: geo LAT LON/],
     ['geo 1 2 3', /^geo: needs exactly two numbers.*got 3/],

@@ -13,7 +13,7 @@ import { runConsole, type ConsoleContext, type ConsoleSession } from './console/
 import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from './console/scenario.js';
 import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
-import type { Diagnostics } from './diagnostics.js';
+import { recordingExternalAddresses, type Diagnostics } from './diagnostics.js';
 import { browserFlagsOf, startEarly, type EarlyStart } from './early-start.js';
 import { FrontInput } from './input/front-input.js';
 import { boundHeapGrowth } from './heap-bound.js';
@@ -79,7 +79,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const headless = run.headless ?? !options.hasDisplay;
   if (run.devtools && headless) throw new Error('--devtools needs a window and there is no display: use --inspect-port PORT to inspect a headless run');
   const { connectivity, webViewLimits, ...browserChoice } = options.platform ?? {};
-  const diagnostics = options.diagnostics ? { diagnostics: options.diagnostics } : {};
+  // The addresses taps handed to other apps, for scenarios to wait for, whether diagnostics are shown or not.
+  const externalAddresses = new AppLogHistory({ maxLines: 1000, maxChars: 1_000_000 });
+  const reported = recordingExternalAddresses(options.diagnostics, externalAddresses);
+  const diagnostics = { diagnostics: reported };
   const early = options.early ?? startEarly({ ...browserChoice, ...diagnostics, ...browserFlagsOf(run), config, headless, webViewSettings });
   // The demo (and its certificate library) is loaded and started while the browser starts.
   let demo: DemoServer | null;
@@ -106,7 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       launched: early.browser,
       webViewSettings,
       log,
-      ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
+      diagnostics: reported,
       onExit: () => void shutdown(),
     });
   } catch (error) {
@@ -137,6 +140,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });
   const context: ConsoleContext = {
     appLog,
+    externalAddresses,
     timers: nodeTimers,
     handlers: {
       ...deviceConsoleHandlers({ ...desktop, connectivity: desktop.network }),

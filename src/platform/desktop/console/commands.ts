@@ -23,6 +23,7 @@ export type ConsoleCommand =
   | { readonly kind: 'wait'; readonly ms: number }
   | { readonly kind: 'waitLog'; readonly pattern: RegExp; readonly timeoutMs: number }
   | { readonly kind: 'expectLog'; readonly pattern: RegExp }
+  | { readonly kind: 'waitExternal'; readonly pattern: RegExp; readonly timeoutMs: number }
   | { readonly kind: 'quit' };
 
 export type CommandKind = ConsoleCommand['kind'];
@@ -71,6 +72,21 @@ function milliseconds(text: string): number | null {
   if (!/^\d{1,10}$/.test(text)) return null;
   const value = Number(text);
   return value <= MAX_WAIT_MS ? value : null;
+}
+
+/** A wait for a line matching a pattern, with a time limit as an optional last word of digits. */
+function waitFor(name: string, kind: 'waitLog' | 'waitExternal', example: string): Verb['parse'] {
+  return (rest, args) => {
+    const usage = `Usage: ${name} REGEX [TIMEOUT_MS], e.g. ${example}`;
+    // A last word of digits is the time limit: a pattern that ends so must end differently (\d, $).
+    const last = args.length > 1 ? milliseconds(args.at(-1)!) : null;
+    const timedOut = args.length > 1 && /^\d+$/.test(args.at(-1)!) && last === null;
+    if (timedOut) return fail(`${name}: the time limit must be at most ${MAX_WAIT_MS} ms, got "${args.at(-1)}". ${usage}`);
+    const source = last === null ? rest : rest.slice(0, rest.length - args.at(-1)!.length).trimEnd();
+    const compiled = pattern(name, source, usage);
+    if (typeof compiled === 'string') return fail(compiled);
+    return ok({ kind, pattern: compiled, timeoutMs: last ?? WAIT_LOG_DEFAULT_MS });
+  };
 }
 
 function noArguments(command: 'help' | 'back' | 'reload' | 'quit'): Verb['parse'] {
@@ -212,17 +228,12 @@ const VERBS: readonly Verb[] = [
   {
     name: 'wait-log',
     usage: [['wait-log REGEX [TIMEOUT_MS]', `wait for a line of the app's log after the one the last wait-log matched (default ${WAIT_LOG_DEFAULT_MS} ms)`]],
-    parse(rest, args) {
-      const usage = `Usage: wait-log REGEX [TIMEOUT_MS], e.g. wait-log ^Nova posição 10000`;
-      // A last word of digits is the time limit: a pattern that ends so must end differently (\d, $).
-      const last = args.length > 1 ? milliseconds(args.at(-1)!) : null;
-      const timedOut = args.length > 1 && /^\d+$/.test(args.at(-1)!) && last === null;
-      if (timedOut) return fail(`wait-log: the time limit must be at most ${MAX_WAIT_MS} ms, got "${args.at(-1)}". ${usage}`);
-      const source = last === null ? rest : rest.slice(0, rest.length - args.at(-1)!.length).trimEnd();
-      const compiled = pattern('wait-log', source, usage);
-      if (typeof compiled === 'string') return fail(compiled);
-      return ok({ kind: 'waitLog', pattern: compiled, timeoutMs: last ?? WAIT_LOG_DEFAULT_MS });
-    },
+    parse: waitFor('wait-log', 'waitLog', 'wait-log ^Nova posição 10000'),
+  },
+  {
+    name: 'wait-external',
+    usage: [['wait-external REGEX [TIMEOUT_MS]', `wait for another app's address a tap on the page handed over, after the one the last wait-external matched (default ${WAIT_LOG_DEFAULT_MS} ms)`]],
+    parse: waitFor('wait-external', 'waitExternal', 'wait-external ^tel: 10000'),
   },
   {
     name: 'expect-log',
@@ -296,5 +307,7 @@ export function commandText(command: ConsoleCommand): string {
       return `wait-log ${command.pattern.source} ${command.timeoutMs}`;
     case 'expectLog':
       return `expect-log ${command.pattern.source}`;
+    case 'waitExternal':
+      return `wait-external ${command.pattern.source} ${command.timeoutMs}`;
   }
 }
