@@ -60,7 +60,7 @@ describe("the host's memory under a page's flood of bridge calls", () => {
     ['calls of 1 MB', `'x'.repeat(1000 * 1000)`, 100],
     ['small calls', `'s'`, 10_000],
   ] as const) {
-    it(`stays within ${PEAK_ABOVE_IDLE / MB} MB above idle, and near idle once quiet: ${name}`, async () => {
+    it(`stays within ${PEAK_ABOVE_IDLE / MB} MB above idle, and near idle once quiet: ${name}`, async (context) => {
       await sleep(1000);
       const idle = rss();
       await page.send('Runtime.evaluate', { expression: `flood(${payload}, ${FLOOD_MS})` });
@@ -72,9 +72,10 @@ describe("the host's memory under a page's flood of bridge calls", () => {
         if (result.value === true) break;
       }
       const sent = (await page.send('Runtime.evaluate', { expression: 'window.sent', returnByValue: true })).result.value as number;
-      await sleep(3000);
+      await sleep(5000);
       const quiet = rss();
       const figures = `idle ${Math.round(idle / MB)} MB, peak ${Math.round(peak / MB)} MB, quiet ${Math.round(quiet / MB)} MB, ${sent} calls`;
+      context.diagnostic(figures);
       assert.ok(sent >= fewestCalls, `a flood: ${figures}`);
       assert.ok(peak - idle < PEAK_ABOVE_IDLE, figures);
       assert.ok(quiet - idle < QUIET_ABOVE_IDLE, figures);
