@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { loadScenario } from '../../src/platform/desktop/console/scenario.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
+import { startTestServer } from '../desktop/fixtures/https-server.js';
 
 const READY = '✅ WebView carregado e pronto para localização';
 
@@ -61,5 +62,37 @@ describe('scenarios against the demo web app', () => {
     t.command('quit');
     await t.app.ended;
     assert.equal(t.app.exitCode, 0);
+  });
+});
+
+describe("scenarios and other apps' addresses", () => {
+  test("wait for the address a tap on the page handed to another app, and not for one a script asked for", async () => {
+    const server = await startTestServer();
+    const dir = mkdtempSync(join(tmpdir(), 'vorna-scenarios-'));
+    server.route(
+      '/',
+      `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body>
+      <button style="width:300px;height:80px" onclick="location.href = 'tel:+5511999998888'">Ligar para o motorista</button>
+      <script>setTimeout(() => (location.href = 'mailto:spam@example.com'), 10);</script></body>`,
+    );
+    const file = join(dir, 'call.scenario');
+    writeFileSync(file, [`wait-log --within 30s ^${READY}$`, 'wait-external --within 1500ms ^mailto:', 'tap Ligar para o motorista', 'wait-external --within 10s ^tel:\\+5511999998888$'].join('\n'));
+    const t = await startTestApp({ config: { appUrl: server.origin, trustSpki: server.pin }, scenario: await loadScenario(file) });
+    try {
+      assert.equal((await t.app.scenario)?.passed, false);
+      assert.match(t.replies.all.join('\n'), /:2: wait-external --within 1500ms \^mailto:: wait-external failed: no address of another app matching \/\^mailto:\/ was handed over within 1500ms/);
+      writeFileSync(file, [`wait-log --within 30s ^${READY}$`, 'tap Ligar para o motorista', 'wait-external --within 10s ^tel:\\+5511999998888$'].join('\n'));
+      const again = await startTestApp({ config: { appUrl: server.origin, trustSpki: server.pin }, scenario: await loadScenario(file) });
+      try {
+        assert.deepEqual(await again.app.scenario, { passed: true }, again.replies.all.join('\n'));
+        assert.ok(again.replies.all.some((l) => l.endsWith(': ok wait-external /^tel:\\+5511999998888$/: tel:+5511999998888')), again.replies.all.join('\n'));
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await t.stop();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -44,6 +44,8 @@ describe('console parser', () => {
     ['tap 1 2 3', { kind: 'tap', label: '1 2 3' }],
     ['type  Avenida   Paulista, 1000 ☕ ', { kind: 'type', text: 'Avenida   Paulista, 1000 ☕' }],
     ['reload', { kind: 'reload' }],
+    ['upload licenca.jpg  fotos/frente.png', { kind: 'upload', files: ['licenca.jpg', 'fotos/frente.png'] }],
+    ['upload', { kind: 'upload', files: [] }],
     ['shot screen.png', { kind: 'shot', file: 'screen.png' }],
     ['shot /tmp/my shots/a.PNG', { kind: 'shot', file: '/tmp/my shots/a.PNG' }],
     ['perm camera denied', { kind: 'perm', role: 'camera', status: 'denied' }],
@@ -84,14 +86,16 @@ describe('console parser', () => {
       ['WAIT-LOG 42', '42', WAIT_LOG_DEFAULT_MS],
       ['wait-log x --within 5s', 'x --within 5s', WAIT_LOG_DEFAULT_MS],
       ['expect-log 🌐 JS: (a|b) 10', '🌐 JS: (a|b) 10', undefined],
+      ['wait-external --within 8s ^tel:\\+55', '^tel:\\+55', 8000],
+      ['wait-external ^tel:\\+55 8000', '^tel:\\+55 8000', WAIT_LOG_DEFAULT_MS],
     ];
     for (const [line, source, timeoutMs] of cases) {
       const parsed = parseCommandLine(line);
       assert.ok(parsed && 'command' in parsed, line);
       const command = parsed.command;
-      assert.ok(command.kind === 'waitLog' || command.kind === 'expectLog');
+      assert.ok(command.kind === 'waitLog' || command.kind === 'expectLog' || command.kind === 'waitExternal');
       assert.equal(command.pattern.source, source, line);
-      assert.equal(command.kind === 'waitLog' ? command.timeoutMs : undefined, timeoutMs, line);
+      assert.equal(command.kind === 'expectLog' ? undefined : command.timeoutMs, timeoutMs, line);
     }
   });
 
@@ -100,7 +104,7 @@ describe('console parser', () => {
   });
 
   const bad: [string, RegExp][] = [
-    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, key, clear, swipe, reload, shot, perm, location, wait, wait-log, expect-log, wait-text, expect-text, expect-no-text, quit/],
+    ['fly away', /^Unknown command "fly"\. Commands: help, geo, net, life, back, tap, type, key, clear, swipe, reload, upload, shot, perm, location, wait, wait-log, wait-external, expect-log, wait-text, expect-text, expect-no-text, quit/],
     ['help me', /^help: takes no arguments, got "me"/],
     ['geo', /^geo: needs exactly two numbers, latitude then longitude, got 0\. Usage: geo LAT LON/],
     ['geo 1 2 3', /^geo: needs exactly two numbers.*got 3/],
@@ -184,6 +188,7 @@ describe('console runner', () => {
       clear: record('clear'),
       swipe: record('swipe'),
       reload: record('reload'),
+      upload: record('upload'),
       shot: record('shot'),
       perm: record('perm'),
       location: record('location'),
@@ -493,7 +498,7 @@ describe('console time limits', () => {
   const idle = (): HandlerResult => undefined;
   function handlers(overrides: Partial<ConsoleHandlers>): ConsoleHandlers {
     return {
-      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, key: idle, clear: idle, swipe: idle, reload: idle,
+      geo: idle, net: idle, life: idle, back: idle, tap: idle, tapPoint: idle, type: idle, key: idle, clear: idle, swipe: idle, reload: idle, upload: idle,
       shot: idle, perm: idle, location: idle, locationPermission: idle, quit: idle,
       ...overrides,
     };

@@ -2,34 +2,14 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { DIAGNOSTIC_KINDS, diagnosticLine, type Diagnostics } from '../../src/platform/desktop/output/diagnostics.js';
+import { DIAGNOSTIC_KINDS } from '../../src/platform/desktop/output/diagnostics.js';
+import { DiagnosticLines } from './fixtures/diagnostic-lines.js';
 import { DesktopWebViewComponent } from '../../src/platform/desktop/webview/component.js';
 import { BLOCKED_POPUP_REPORTS } from '../../src/platform/desktop/webview/popup-reports.js';
 import type { WebViewSettings } from '../../src/platform/webview.js';
 import { launchTestBrowser, Recorder, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
 import { freePort } from '../support/gpsfake.js';
-
-/** The diagnostic lines as standard error would carry them, and a way to wait for one. */
-class DiagnosticLines implements Diagnostics {
-  readonly all: string[] = [];
-  private waiters: { test: RegExp; resolve: (line: string) => void }[] = [];
-
-  report: Diagnostics['report'] = (kind, detail) => {
-    const line = diagnosticLine(kind, detail);
-    this.all.push(line);
-    this.waiters = this.waiters.filter((w) => (w.test.test(line) ? (w.resolve(line), false) : true));
-  };
-
-  waitFor(test: RegExp, from = 0, timeoutMs = 15_000): Promise<string> {
-    const seen = this.all.slice(from).find((line) => test.test(line));
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no diagnostic matching ${test}; got:\n${this.all.join('\n')}`)), timeoutMs);
-      this.waiters.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
-    });
-  }
-}
 
 /** A loopback port that takes the browser's first bytes and breaks the connection: with a reset, or a plain close. */
 function breakingServer(how: 'reset' | 'close'): Promise<{ port: number; server: Server }> {

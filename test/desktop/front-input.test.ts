@@ -171,6 +171,24 @@ describe('tap by label on a web page', () => {
     assert.ok(error.message.length < 300, error.message);
   });
 
+  test('a list of 10,000 elements (labelled fields, rows laid out only when seen) answers within the command\'s time', async () => {
+    // Each row's label names a field and its layout waits until it is seen: reading labels per
+    // control or the shown text of every row took 10 s here, twice the command's time.
+    await show(`<ul id="list"></ul><button id="ride">Pedir corrida</button><script>
+      const list = document.getElementById('list');
+      for (let i = 0; i < 2499; i++) {
+        const row = document.createElement('li');
+        row.style.contentVisibility = 'auto';
+        row.innerHTML = '<label>Corrida ' + i + ' <input type="checkbox"></label><button>Recibo</button>';
+        list.appendChild(row);
+      }
+    </script>`);
+    assert.equal(await inPage('document.querySelectorAll("*").length'), 10_005);
+    assert.match(await input.tapText('Pedir corrida'), /\(button#ride, scrolled into view\)$/);
+    assert.match(await input.tapText('Recibo'), /^tap "Recibo" at \d+,\d+ \(button(, scrolled into view)?\)$/);
+    await assert.rejects(input.tapText('Nada disso'), /nothing labelled "Nada disso" on the page \(controls on screen: ("Recibo", "Pedir corrida"|"Pedir corrida", "Recibo")\)$/);
+  });
+
   test("the page's ids and labels cannot break the answer's line", async () => {
     await show(`<button id="ok">Sim</button><button>Não</button><script>
       document.getElementById('ok').id = 'x\\n[vorna] crash: forged';

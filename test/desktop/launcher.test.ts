@@ -66,11 +66,15 @@ describe('browser flags', () => {
       headless: true,
       profileDir: '/p',
       runningAsRoot: false,
-      extraArgs: ['--disable-features=AutoupgradeMixedContent', '--enable-features=A,B', '--disable-features=Other,AutoupgradeMixedContent', '--enable-features=C'],
+      extraArgs: ['--disable-features=AutoupgradeMixedContent', '--enable-features=A,B', '--disable-features=Other,AutoupgradeMixedContent', '--enable-features=C', '--disable-blink-features=Serial,X'],
     });
     assert.deepEqual(
-      args.filter((a) => /^--(en|dis)able-features=/.test(a)),
-      ['--enable-features=CDPScreenshotNewSurface,A,B,C', '--disable-features=Translate,MediaRouter,IsolateSandboxedIframes,AutoupgradeMixedContent,Other'],
+      args.filter((a) => /^--(en|dis)able-(blink-)?features=/.test(a)),
+      [
+        '--enable-features=CDPScreenshotNewSurface,A,B,C',
+        '--disable-features=Translate,MediaRouter,FedCm,IsolateSandboxedIframes,AutoupgradeMixedContent,Other',
+        '--disable-blink-features=FileSystemAccess,FileSystemAccessLocal,WebUSB,Serial,WebHID,EyeDropperAPI,DocumentPictureInPictureAPI,X',
+      ],
     );
     assert.equal(args.at(-1), 'about:blank');
   });

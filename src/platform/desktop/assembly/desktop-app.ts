@@ -13,9 +13,10 @@ import { runConsole, type ConsoleContext, type ConsoleSession } from '../console
 import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from '../console/scenario.js';
 import { saveScreenshot } from '../console/shot.js';
 import type { DemoServer } from '../demo/server.js';
-import type { Diagnostics } from '../output/diagnostics.js';
+import { recordingExternalAddresses, type Diagnostics } from '../output/diagnostics.js';
 import { browserFlagsOf, startEarly, type EarlyStart } from '../process/early-start.js';
 import { FrontInput } from '../input/front-input.js';
+import { boundHeapGrowth } from '../process/heap-bound.js';
 import { oneLine } from '../output/one-line.js';
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from './platform.js';
 import { nodeTimers } from '../services/node-timers.js';
@@ -78,7 +79,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const headless = run.headless ?? !options.hasDisplay;
   if (run.devtools && headless) throw new Error('--devtools needs a window and there is no display: use --inspect-port PORT to inspect a headless run');
   const { connectivity, webViewLimits, ...browserChoice } = options.platform ?? {};
-  const diagnostics = options.diagnostics ? { diagnostics: options.diagnostics } : {};
+  // The addresses taps handed to other apps, for scenarios to wait for, whether diagnostics are shown or not.
+  const externalAddresses = new AppLogHistory({ maxLines: 1000, maxChars: 1_000_000 });
+  const reported = recordingExternalAddresses(options.diagnostics, externalAddresses);
+  const diagnostics = { diagnostics: reported };
   const early = options.early ?? startEarly({ ...browserChoice, ...diagnostics, ...browserFlagsOf(run), config, headless, webViewSettings });
   // The demo (and its certificate library) is loaded and started while the browser starts.
   let demo: DemoServer | null;
@@ -105,7 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       launched: early.browser,
       webViewSettings,
       log,
-      ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
+      diagnostics: reported,
       onExit: () => void shutdown(),
     });
   } catch (error) {
@@ -113,8 +117,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     throw error;
   }
 
+  const stopHeapBound = boundHeapGrowth();
   const end = appEnd(
     async () => {
+      stopHeapBound();
       closeConsoles();
       logOpen = false;
       Binding.reset();
@@ -150,6 +156,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   });
   const context: ConsoleContext = {
     appLog,
+    externalAddresses,
     timers: nodeTimers,
     textShown: (text) => input.textShown(text),
     handlers: {
@@ -163,6 +170,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       swipe: ({ direction }) => input.swipe(direction),
       // The address is the page's: one line, and short.
       reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
+      upload: ({ files }) => desktop.webView.uploadShown(files),
       shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
       quit: () => void shutdown(),
     },

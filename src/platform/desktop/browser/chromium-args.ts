@@ -59,8 +59,13 @@ export const NO_BROWSER_UI_ARGS: readonly string[] = [
   '--disable-prompt-on-repost',
   '--disable-search-engine-choice-screen',
   '--disable-default-apps',
-  // Browser features that only show browser UI: the translate bubble, the cast dialog.
-  '--disable-features=Translate,MediaRouter',
+  // Browser features that only show browser UI: the translate bubble, the cast dialog, the
+  // federated sign-in account chooser.
+  '--disable-features=Translate,MediaRouter,FedCm',
+  // Page APIs that open browser windows and that a phone's web view does not have: the file
+  // and folder pickers of the file system API, the USB, serial and HID device choosers, the
+  // eyedropper, document Picture-in-Picture. Pages find them absent.
+  '--disable-blink-features=FileSystemAccess,FileSystemAccessLocal,WebUSB,Serial,WebHID,EyeDropperAPI,DocumentPictureInPictureAPI',
   // Screenshots from a surface of their own.
   '--enable-features=CDPScreenshotNewSurface',
 ];
@@ -73,7 +78,7 @@ export const NO_BROWSER_UI_ARGS: readonly string[] = [
  */
 export const PAGE_SCRIPTS_FIRST_ARGS: readonly string[] = ['--disable-features=IsolateSandboxedIframes'];
 
-const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='] as const;
+const FEATURE_SWITCHES = ['--enable-features=', '--disable-features=', '--disable-blink-features='] as const;
 
 /** Chromium reads one of each feature switch: the lists of all the ones given are joined into one. */
 export function joinFeatureSwitches(args: readonly string[]): string[] {

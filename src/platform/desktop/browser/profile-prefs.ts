@@ -2,10 +2,24 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
+ * The schemes a web view loads itself. An address of any other scheme (tel:, mailto:, intent:, …)
+ * is another app's: the browser would hand it to the desktop (xdg-open) or ask in a window of
+ * its own.
+ */
+export const WEB_VIEW_SCHEMES = ['http', 'https', 'ws', 'wss', 'about', 'data', 'blob', 'filesystem', 'javascript', 'file'] as const;
+
+/**
  * Browser preferences that would otherwise put the browser's own bubbles over the phone's
- * screen: offers to translate, to save passwords, addresses and cards.
+ * screen: offers to translate, to save passwords, addresses and cards. The address block list
+ * (the preference behind the URL block list policy) refuses every navigation to another app's
+ * address before the browser looks for a program to hand it to: no frame, redirect or document
+ * of any site can start one, with a tap or without. The browser's own pages stay reachable.
  */
 export const QUIET_PREFERENCES = {
+  policy: {
+    url_blocklist: ['*'],
+    url_allowlist: [...WEB_VIEW_SCHEMES.map((scheme) => `${scheme}:*`), 'chrome:*', 'chrome-error:*', 'chrome-untrusted:*', 'devtools:*'],
+  },
   translate: { enabled: false },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,

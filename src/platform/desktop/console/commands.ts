@@ -17,6 +17,7 @@ export type ConsoleCommand =
   | { readonly kind: 'tapPoint'; readonly x: number; readonly y: number }
   | { readonly kind: 'type'; readonly text: string }
   | { readonly kind: 'reload' }
+  | { readonly kind: 'upload'; readonly files: readonly string[] }
   | { readonly kind: 'shot'; readonly file: string }
   | { readonly kind: 'perm'; readonly role: Permission; readonly status: PermissionStatus }
   | { readonly kind: 'location'; readonly enabled: boolean }
@@ -30,6 +31,7 @@ export type ConsoleCommand =
   | { readonly kind: 'key'; readonly key: KeyName }
   | { readonly kind: 'clear' }
   | { readonly kind: 'swipe'; readonly direction: SwipeDirection }
+  | { readonly kind: 'waitExternal'; readonly pattern: RegExp; readonly timeoutMs: number }
   | { readonly kind: 'quit' };
 
 export type CommandKind = ConsoleCommand['kind'];
@@ -119,6 +121,18 @@ function screenText(kind: 'expectText' | 'expectNoText', verb: string, summary: 
     name: verb,
     usage: [[`${verb} TEXT`, summary]],
     parse: (rest) => (rest === '' ? fail(`${verb}: needs the text to look for. ${usage}`) : ok({ kind, text: rest })),
+  };
+}
+
+/** A wait for a line matching a pattern: `[--within TIME] REGEX`. */
+function waitForPattern(verb: string, kind: 'waitLog' | 'waitExternal', example: string): Verb['parse'] {
+  return (rest) => {
+    const usage = `Usage: ${verb} [--within TIME] REGEX, e.g. ${example}`;
+    const limited = withinLimit(verb, rest, usage);
+    if (typeof limited === 'string') return fail(limited);
+    const compiled = pattern(verb, limited.subject, usage);
+    if (typeof compiled === 'string') return fail(compiled);
+    return ok({ kind, pattern: compiled, timeoutMs: limited.timeoutMs });
   };
 }
 
@@ -221,6 +235,14 @@ const VERBS: readonly Verb[] = [
   },
   { name: 'reload', usage: [['reload', 'reload the web page, as its own location.reload() would']], parse: noArguments('reload') },
   {
+    name: 'upload',
+    usage: [
+      ['upload PATH…', 'answer the file input the web page opened with these files'],
+      ['upload', 'answer it as cancelled'],
+    ],
+    parse: (_rest, args) => ok({ kind: 'upload', files: args }),
+  },
+  {
     name: 'shot',
     usage: [['shot FILE.png', 'save a screenshot of what is on screen']],
     parse(rest) {
@@ -274,14 +296,12 @@ const VERBS: readonly Verb[] = [
   {
     name: 'wait-log',
     usage: [['wait-log [--within TIME] REGEX', `wait for a line of the app's log after the one the last wait-log matched (TIME: 500ms, 10s, 2m; default ${durationText(WAIT_LOG_DEFAULT_MS)}), e.g. wait-log --within 10s ^Nova posição`]],
-    parse(rest) {
-      const usage = `Usage: wait-log [--within TIME] REGEX, e.g. wait-log --within 10s ^Nova posição`;
-      const limited = withinLimit('wait-log', rest, usage);
-      if (typeof limited === 'string') return fail(limited);
-      const compiled = pattern('wait-log', limited.subject, usage);
-      if (typeof compiled === 'string') return fail(compiled);
-      return ok({ kind: 'waitLog', pattern: compiled, timeoutMs: limited.timeoutMs });
-    },
+    parse: waitForPattern('wait-log', 'waitLog', 'wait-log --within 10s ^Nova posição'),
+  },
+  {
+    name: 'wait-external',
+    usage: [['wait-external [--within TIME] REGEX', `wait for another app's address a tap on the page handed over, after the one the last wait-external matched (default ${durationText(WAIT_LOG_DEFAULT_MS)}), e.g. wait-external --within 10s ^tel:`]],
+    parse: waitForPattern('wait-external', 'waitExternal', 'wait-external --within 10s ^tel:'),
   },
   {
     name: 'expect-log',
@@ -356,6 +376,8 @@ export function commandText(command: ConsoleCommand): string {
       return `type ${command.text}`;
     case 'shot':
       return `shot ${command.file}`;
+    case 'upload':
+      return command.files.length ? `upload ${command.files.join(' ')}` : 'upload (cancel)';
     case 'perm':
       return `perm ${command.role} ${command.status}`;
     case 'location':
@@ -378,5 +400,7 @@ export function commandText(command: ConsoleCommand): string {
       return `key ${command.key}`;
     case 'swipe':
       return `swipe ${command.direction}`;
+    case 'waitExternal':
+      return `wait-external --within ${durationText(command.timeoutMs)} ${command.pattern.source}`;
   }
 }

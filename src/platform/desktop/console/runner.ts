@@ -9,7 +9,7 @@ import { HELP_TEXT, commandText, durationText, parseCommandLine, type CommandKin
 export type HandlerResult = void | string | Promise<void | string>;
 
 /** The commands the console runs itself; the others are the app's. */
-type RunnerKind = 'help' | 'wait' | 'waitLog' | 'expectLog' | 'waitText' | 'expectText' | 'expectNoText';
+type RunnerKind = 'help' | 'wait' | 'waitLog' | 'expectLog' | 'waitText' | 'expectText' | 'expectNoText' | 'waitExternal';
 export type AppCommandKind = Exclude<CommandKind, RunnerKind>;
 
 /** What each of the app's commands does; the entry point provides them. */
@@ -22,6 +22,8 @@ export interface ConsoleContext {
   readonly appLog: AppLogHistory;
   /** Whether a text shows on the screen in front now, for `wait-text`, `expect-text` and `expect-no-text`. */
   textShown(text: string): Promise<TextSighting>;
+  /** Other apps' addresses that taps on the page handed over in this run, for `wait-external`. */
+  readonly externalAddresses?: AppLogHistory;
 }
 
 /** What a command came to: its answer lines, or one line saying what was wrong. */
@@ -59,6 +61,7 @@ export function verbOf(command: ConsoleCommand): string {
  */
 export class CommandRunner {
   private logCursor = 0;
+  private externalCursor = 0;
   private readonly stop = new AbortController();
 
   constructor(private readonly context: ConsoleContext) {}
@@ -100,6 +103,17 @@ export class CommandRunner {
         }
         this.logCursor = line.index + 1;
         return [`ok wait-log /${command.pattern.source}/: ${cut(line.text)}`];
+      }
+      case 'waitExternal': {
+        const { externalAddresses } = this.context;
+        if (!externalAddresses) throw new Error('this platform hands no addresses to other apps');
+        const line = await externalAddresses.waitFor(command.pattern, { from: this.externalCursor, timeoutMs: command.timeoutMs, timers, signal: this.stop.signal });
+        if (!line) {
+          if (this.closed) throw new Error(`the app ended before an address matching /${command.pattern.source}/ was handed over`);
+          throw new Error(`no address of another app matching /${command.pattern.source}/ was handed over within ${durationText(command.timeoutMs)}`);
+        }
+        this.externalCursor = line.index + 1;
+        return [`ok wait-external /${command.pattern.source}/: ${cut(line.text)}`];
       }
       case 'expectLog': {
         const line = appLog.find(command.pattern);

@@ -18,6 +18,8 @@ export const DIAGNOSTIC_KINDS = [
   'dialog',
   'popup',
   'download',
+  'external',
+  'file-chooser',
   'dropped',
   'browser-gone',
 ] as const;
@@ -40,3 +42,16 @@ export function diagnosticsTo(write: (line: string) => void): Diagnostics {
 }
 
 export const silentDiagnostics: Diagnostics = { report: () => {} };
+
+/**
+ * `diagnostics` (or none), also keeping each address of another app a tap handed over (an
+ * `external` report that is not a refusal) in `addresses`.
+ */
+export function recordingExternalAddresses(diagnostics: Diagnostics | undefined, addresses: { add(text: string): void }): Diagnostics {
+  return {
+    report(kind, detail) {
+      if (kind === 'external' && !detail.startsWith('refused ')) addresses.add(oneLine(detail, DIAGNOSTIC_DETAIL_LIMIT));
+      diagnostics?.report(kind, detail);
+    },
+  };
+}

@@ -213,6 +213,14 @@ export class DesktopWebViewComponent implements WebViewComponent {
     return entry.tab.address ?? 'the page';
   }
 
+  /** `upload` for the web view on screen (or the last one): answers its held file input. */
+  uploadShown(paths: readonly string[]): Promise<string> {
+    const entries = [...this.entries.values()];
+    const entry = entries.find((e) => e.onScreen) ?? entries.at(-1);
+    if (!entry) return Promise.reject(new Error('there is no web view yet'));
+    return entry.tab.upload(paths);
+  }
+
   /** Calls `listener` with the browser target of every web view tab once it exists, and of each replacement. */
   onTabOpened(listener: (targetId: string) => void): void {
     this.tabListeners.push(listener);

@@ -6,7 +6,21 @@ import { ExecutionContexts } from './execution-contexts.js';
 import type { FrameAddresses } from './frame-addresses.js';
 import { serveHandlers } from './handler-bridge.js';
 import { loadFailureDetail, reportLoadFailures } from './load-failures.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, POPUP_BLOCKED_BINDING, bridgeShimSource, deviceGeolocationShimSource, noCloseSource, noFullscreenSource, noPinchZoomSource, permissionShimSource, windowOpenShimSource } from './page-scripts.js';
+import {
+  BRIDGE_BINDING,
+  OTHER_APP_BINDING,
+  PERMISSION_BINDING,
+  POPUP_BLOCKED_BINDING,
+  bridgeShimSource,
+  deviceGeolocationShimSource,
+  noBrowserWindowsSource,
+  noCloseSource,
+  noFullscreenSource,
+  noPinchZoomSource,
+  otherAppsShimSource,
+  permissionShimSource,
+  windowOpenShimSource,
+} from './page-scripts.js';
 import { guardDocumentPolicies } from './permissions-policy.js';
 import { reportBlockedPopups } from './popup-reports.js';
 import { applySettings, pinchZoomAllowed } from './settings.js';
@@ -14,6 +28,8 @@ import type { LiveTab, TabEnvironment, TabEvents } from './tab-context.js';
 import type { TabDialogs } from './tab-dialogs.js';
 import { guardSessionPermissions } from './tab-permissions.js';
 import type { TabDeviceState } from './tab-device-state.js';
+import type { FileChoosers } from './file-chooser.js';
+import { keepOtherAppsOut } from './other-apps.js';
 
 /** What a target session of the web view is wired to: the tab's settings, state and events. */
 export interface SessionWiring {
@@ -29,6 +45,7 @@ export interface SessionWiring {
   /** The origin whose documents have the browser's own geolocation, if any. */
   geolocationOrigin(): string | null;
   readonly device: TabDeviceState;
+  readonly fileChoosers: FileChoosers;
 }
 
 /** The tab's target sessions, its own and its out-of-process frames', each made part of the web view. */
@@ -49,7 +66,10 @@ export class FrameSessions {
       session,
       mainFrameId,
       (request, error) => {
-        if (request.isForMainFrame) env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+        if (request.isForMainFrame) {
+          env.diagnostics.report('load-failed', loadFailureDetail(request, error));
+          live.document.failed(request.url);
+        }
         events.receivedError(request, error);
       },
       (url) => live.certificates?.failureOf(url),
@@ -59,8 +79,9 @@ export class FrameSessions {
     this.tab.addresses.track(session, mainFrameId);
     this.tab.dialogs.serve(session, () => this.tab.addresses.topOrigin);
     session.on('Target.attachedToTarget', (event) => void this.attachChild(live, session, event.sessionId, event.targetInfo.type));
-    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource()];
-    const bindings = [BRIDGE_BINDING, PERMISSION_BINDING];
+    const refusesResponse = keepOtherAppsOut({ session, contexts, diagnostics: env.diagnostics, mainFrameId });
+    const scripts = [bridgeShimSource(), permissionShimSource(), noFullscreenSource(), noCloseSource(), otherAppsShimSource(), noBrowserWindowsSource()];
+    const bindings = [BRIDGE_BINDING, PERMISSION_BINDING, OTHER_APP_BINDING];
     if (keepsOneWindow) {
       scripts.push(windowOpenShimSource(settings.javaScriptCanOpenWindowsAutomatically === true));
       bindings.push(POPUP_BLOCKED_BINDING);
@@ -79,9 +100,10 @@ export class FrameSessions {
       captureNoConsoleStacks(session),
       session.send('Network.enable', {}),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
+      this.tab.fileChoosers.serve(session),
       ...scripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
       applySettings(session, settings, env.identity, mainFrameId !== null),
-      guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.tab.addresses.topOrigin }),
+      guardDocumentPolicies({ session, mainFrameId, topOrigin: () => this.tab.addresses.topOrigin, refuses: refusesResponse }),
       ...(certificates ? [certificates.start()] : []),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);

@@ -25,6 +25,8 @@ export class MainDocument {
   private wantedUrl: string | null = null;
   private committedUrl: string | null = null;
   private pendingRequestId: string | null = null;
+  /** The last main-document request, until a document commits. */
+  private lastRequestId: string | null = null;
   private pendingRequest: WebResourceRequest | null = null;
   private timer: TimerHandle | null = null;
   private hostLookupFailedAt = -Infinity;
@@ -36,21 +38,31 @@ export class MainDocument {
       // A redirect is the same request again: its response came, the wait starts anew.
       this.wantedUrl = event.request.url + (event.request.urlFragment ?? '');
       this.pendingRequestId = event.requestId;
+      this.lastRequestId = event.requestId;
       this.pendingRequest = webResourceRequestOf(event, true);
       this.armTimer();
     });
     session.on('Network.responseReceived', (event) => {
-      if (event.requestId === this.pendingRequestId) this.endWait();
+      if (event.requestId !== this.pendingRequestId) return;
+      // No content: the document shown stays, and is what a reload loads.
+      if (event.response.status === 204 || event.response.status === 205) this.nothingCommits();
+      this.endWait();
     });
     session.on('Network.loadingFailed', (event) => {
+      const canceled = isCanceledFailure(event.errorText, event.canceled);
+      // Cancelled before it committed (a refused download, after its response; another app's
+      // address; a stop): the document shown stays. A failure that shows an error page commits
+      // that page instead.
+      if (canceled && event.requestId === this.lastRequestId) this.nothingCommits();
       if (event.requestId !== this.pendingRequestId) return;
-      if (!isCanceledFailure(event.errorText, event.canceled) && webResourceErrorTypeOf(event.errorText) === 'HOST_LOOKUP') this.hostLookupFailedAt = options.timers.now();
+      if (!canceled && webResourceErrorTypeOf(event.errorText) === 'HOST_LOOKUP') this.hostLookupFailedAt = options.timers.now();
       this.endWait();
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId) return;
       this.committedUrl = frame.unreachableUrl ?? frame.url;
       this.wantedUrl = this.committedUrl;
+      this.lastRequestId = null;
       if (this.pendingRequestId !== null) this.endWait();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -85,6 +97,17 @@ export class MainDocument {
     this.wantedUrl = url;
   }
 
+  /** The pending load ends without a document of its own: the one shown is what the tab shows and wants. */
+  private nothingCommits(): void {
+    // The tab's own blank document is not the web view's: a reload still loads what was asked for.
+    if (this.committedUrl !== null && this.committedUrl !== 'about:blank') this.wantedUrl = this.committedUrl;
+  }
+
+  /** The top document's load of `url` failed as a load (a certificate cancelled it): a reload tries it again. */
+  failed(url: string): void {
+    this.wantedUrl = url;
+  }
+
   dispose(): void {
     this.timer?.cancel();
     this.timer = null;
@@ -98,6 +121,7 @@ export class MainDocument {
       if (requestId !== this.pendingRequestId) return;
       const request = this.pendingRequest!;
       this.pendingRequestId = null;
+      this.lastRequestId = null;
       this.pendingRequest = null;
       this.timer = null;
       // Stopped, the request fails as cancelled (not reported twice); the address stays wanted for a reload.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { WEB_VIEW_SCHEMES } from '../browser/profile-prefs.js';
 
 /** Names the page scripts and the host share. The bindings are removed from the page's global. */
 export const BRIDGE_BINDING = '__vornaBridgeCall';
@@ -6,6 +7,7 @@ export const BRIDGE_SETTLE = '__vornaBridgeSettle';
 export const PERMISSION_BINDING = '__vornaPermissionAsk';
 export const PERMISSION_SETTLE = '__vornaPermissionSettle';
 export const POPUP_BLOCKED_BINDING = '__vornaPopupBlocked';
+export const OTHER_APP_BINDING = '__vornaOtherApp';
 
 const sources = new Map<string, string>();
 
@@ -33,6 +35,8 @@ export const noFullscreenSource = (): string => pageScript('no-fullscreen-shim.j
 export const noCloseSource = (): string => pageScript('no-close-shim.js');
 /** The browser's geolocation in documents of `appOrigin`, without the answers its emulation makes up between positions. */
 export const deviceGeolocationShimSource = (appOrigin: string): string => pageScript('device-geolocation-shim.js', appOrigin);
+export const noBrowserWindowsSource = (): string => pageScript('no-browser-windows-shim.js');
+export const otherAppsShimSource = (): string => pageScriptWith('other-apps-shim.js', JSON.stringify(OTHER_APP_BINDING), JSON.stringify(WEB_VIEW_SCHEMES));
 export const permissionShimSource = (): string => pageScript('permission-shim.js', PERMISSION_BINDING, PERMISSION_SETTLE);
 export const windowOpenShimSource = (canOpenAutomatically: boolean): string =>
   pageScriptWith('window-open-shim.js', String(canOpenAutomatically), JSON.stringify(POPUP_BLOCKED_BINDING));

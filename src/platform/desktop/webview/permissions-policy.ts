@@ -65,6 +65,8 @@ export interface DocumentPolicyOptions {
   readonly mainFrameId: string | null;
   /** The origin of the tab's top document now. */
   readonly topOrigin: () => string | null;
+  /** True for a response that must not reach its frame at all: it fails as cancelled. */
+  readonly refuses?: (response: Protocol.Fetch.RequestPausedEvent) => boolean;
 }
 
 /**
@@ -78,6 +80,10 @@ export async function guardDocumentPolicies(options: DocumentPolicyOptions): Pro
     if (event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
       // A failed load fails as it would have; nothing of it runs.
       void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
+    if (options.refuses?.(event)) {
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
       return;
     }
     const isTop = options.mainFrameId !== null && event.frameId === options.mainFrameId;

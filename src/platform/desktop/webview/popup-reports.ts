@@ -1,10 +1,11 @@
 import type { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../output/diagnostics.js';
+import { boundedReports, REPORTS_PER_DOCUMENT } from './bounded-reports.js';
 import type { ExecutionContexts } from './execution-contexts.js';
 import { POPUP_BLOCKED_BINDING } from './page-scripts.js';
 
 /** A page that opens windows in a loop must not flood standard error: this many lines per document. */
-export const BLOCKED_POPUP_REPORTS = 20;
+export const BLOCKED_POPUP_REPORTS = REPORTS_PER_DOCUMENT;
 
 /**
  * Reports the windows a target session's pages were refused: by the window.open shim (when it
@@ -12,12 +13,7 @@ export const BLOCKED_POPUP_REPORTS = 20;
  * target, a form or window.open without a tap, which the browser announces and never opens).
  */
 export function reportBlockedPopups(session: CdpSession, contexts: ExecutionContexts, diagnostics: Diagnostics, shim: boolean): void {
-  let reported = 0;
-  const report = (detail: string) => {
-    reported += 1;
-    if (reported <= BLOCKED_POPUP_REPORTS) diagnostics.report('popup', detail);
-    else if (reported === BLOCKED_POPUP_REPORTS + 1) diagnostics.report('popup', 'more blocked windows of this page are not reported');
-  };
+  const report = boundedReports(session, diagnostics, 'popup', 'blocked windows');
   if (shim) {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== POPUP_BLOCKED_BINDING) return;
@@ -28,6 +24,4 @@ export function reportBlockedPopups(session: CdpSession, contexts: ExecutionCont
   session.on('Page.windowOpen', (event) => {
     if (!event.userGesture) report(`blocked ${event.url || '(no address)'}: a new window without a tap`);
   });
-  // A new document starts with a fresh allowance.
-  session.on('Runtime.executionContextsCleared', () => (reported = 0));
 }

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
 import type { Diagnostics } from '../output/diagnostics.js';
+import { isOtherAppAddress } from './other-apps.js';
 
 export interface PopupOpener {
   /** True: the address loads in the opener itself; false: nothing opens. */
@@ -40,6 +41,11 @@ export async function keepWindowsInside(
     }
     handled.add(info.targetId);
     void close(info.targetId);
+    // Another app's address is not loaded anywhere, in a window or in the web view.
+    if (isOtherAppAddress(info.url)) {
+      diagnostics.report('external', `refused ${info.url}: a new window`);
+      return;
+    }
     if (opener.keepsOneWindow) {
       diagnostics.report('popup', `${info.url} loads in the web view itself, not in a new window`);
       opener.navigate(info.url).catch(reportError);

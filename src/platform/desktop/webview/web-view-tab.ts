@@ -14,6 +14,8 @@ import { TabDialogs } from './tab-dialogs.js';
 import { describeLoss, giveUp, hangWatch, isTabGone, lossError, lossKind, pauseText, TabNotReplaced, watchBrowserLosses, watchRendererCrash, type Loss, type LossHost } from './tab-loss.js';
 import { denyGeolocationIfOff } from './tab-permissions.js';
 import { TabDeviceState } from './tab-device-state.js';
+import { FileChoosers } from './file-chooser.js';
+import { originOfUrl } from './execution-contexts.js';
 import { followDevicePosition, geolocationOriginOf, grantGeolocation } from './device-geolocation.js';
 
 export type { TabEnvironment, TabEvents } from './tab-context.js';
@@ -46,6 +48,7 @@ export class WebViewTab {
   private readonly dialogs: TabDialogs;
   private readonly sessions: FrameSessions;
   private readonly device: TabDeviceState;
+  private readonly fileChoosers: FileChoosers;
 
   constructor(
     private readonly env: TabEnvironment,
@@ -57,6 +60,11 @@ export class WebViewTab {
     this.dialogs = new TabDialogs(env, () => this.watch.restartDeadline());
     this.watch = hangWatch(env, this.losses);
     this.scripts = new ScriptCalls({ liveTab: () => this.live, current: () => this.current() }, env.timers, env.evaluationTimeoutMs);
+    this.fileChoosers = new FileChoosers({
+      timers: env.timers,
+      diagnostics: env.diagnostics,
+      appOrigin: originOfUrl(initialUrl),
+    });
     this.device = new TabDeviceState({ wanted: () => env.deviceState(), stopped: () => this.stopped, reportError: env.reportError });
     this.sessions = new FrameSessions({
       env,
@@ -69,6 +77,7 @@ export class WebViewTab {
       handler: (name) => this.handlers.get(name),
       geolocationOrigin: () => geolocationOriginOf(settings, initialUrl),
       device: this.device,
+      fileChoosers: this.fileChoosers,
     });
     this.opening = this.create();
     this.opening.catch(() => {});
@@ -157,6 +166,11 @@ export class WebViewTab {
       load: (tab, url) => this.load(tab, url),
       lose: (tab, loss) => this.lose(tab, loss),
     });
+  }
+
+  /** Answers the file input a page of the web app holds open: with these files, or cancelled with none. */
+  upload(paths: readonly string[]): Promise<string> {
+    return this.fileChoosers.upload(paths);
   }
 
   /** Loads `url` in the tab's top document. */
@@ -260,6 +274,7 @@ export class WebViewTab {
     if (this.awaitingLoad === live) this.awaitingLoad = null;
     this.watch.stop();
     this.dialogs.closeAll();
+    this.fileChoosers.drop();
     live.document.dispose();
     for (const child of live.children) child.dispose();
     live.session.dispose();

@@ -13,6 +13,7 @@
   const folded = [];
   const labels = [];
   let visited = 0;
+  let exactSeen = 0;
   let stopped = false;
 
   const CONTROL_SELECTOR = 'button, a[href], input[type=button], input[type=submit], input[type=reset], input[type=image], summary, [role=button], [role=link], [role=tab], [role=menuitem], [role=checkbox], [role=radio], [role=switch], [role=option]';
@@ -28,8 +29,35 @@
       .join(' ');
   }
 
-  /** The names a screen reader would give, in the usual order of precedence, and the shown text. */
-  function namesOf(element) {
+  // Labels are read once per document: `element.labels` walks the whole document each time,
+  // which on a page of thousands of controls makes the search quadratic.
+  const labelTexts = new WeakMap();
+  function labelsOf(element) {
+    const doc = element.ownerDocument;
+    let byControl = labelTexts.get(doc);
+    if (!byControl) {
+      byControl = new Map();
+      for (const label of doc.getElementsByTagName('label')) {
+        const control = label.control;
+        if (!control) continue;
+        const texts = byControl.get(control) ?? [];
+        texts.push(label.textContent);
+        byControl.set(control, texts);
+      }
+      labelTexts.set(doc, byControl);
+    }
+    return byControl.get(element) ?? [];
+  }
+
+  const compact = (text) => String(text ?? '').replace(/\s+/g, '').toLocaleLowerCase();
+  const targetCompact = compact(target);
+
+  /**
+   * The names a screen reader would give, in the usual order of precedence, and the shown text.
+   * The shown text is the costly part (it needs the layout): `text` says when to read it: 'all',
+   * 'wanted' only when the element's text could be the label at all, 'none' never.
+   */
+  function namesOf(element, text) {
     const names = [];
     const add = (text) => {
       const name = normalize(text);
@@ -47,11 +75,15 @@
     }
     if (tag === 'textarea') add(element.getAttribute('placeholder'));
     if (tag === 'img' || tag === 'area') add(element.getAttribute('alt'));
-    if (element.labels) for (const label of element.labels) add(label.textContent);
+    for (const text of labelsOf(element)) add(text);
     add(element.getAttribute('title'));
     // Long text cannot be a label, and reading it for every container would be quadratic.
-    const content = element.textContent;
-    if (content && content.length <= limits.labelTextChars) {
+    const content = text === 'none' ? '' : element.textContent;
+    if (content && content.length <= limits.labelTextChars && text === 'wanted' && normalize(content) === target) {
+      // Shown or not, its text is the label: the layout would only say whether it is shown, and
+      // the tap looks at that for the match it picks.
+      add(content);
+    } else if (content && content.length <= limits.labelTextChars && (text === 'all' || compact(content).includes(targetCompact))) {
       add(element.innerText);
       // What is not rendered has no shown text: its text still names it, to say it is hidden.
       if (!element.checkVisibility({ checkVisibilityCSS: true })) add(content);
@@ -59,14 +91,21 @@
     return names;
   }
 
-  function consider(element, frame) {
-    const names = namesOf(element);
+  function consider(element, frame, exactInside) {
+    const names = namesOf(element, exactInside ? 'none' : 'wanted');
     if (names.includes(target)) {
+      exactSeen += 1;
       if (exact.length < limits.collected) exact.push({ element, frame });
     } else if (folded.length < limits.collected && names.some((name) => name.toLocaleLowerCase() === targetFolded)) folded.push({ element, frame });
-    if (labels.length < limits.labels && names.length && element.matches(CONTROL_SELECTOR)) {
-      const name = cut(names[0]);
-      if (!labels.includes(name) && isShown(element)) labels.push(name);
+    // A name already listed is not looked at again: on a list of a thousand "Recibo" buttons,
+    // reading each one's box and shown text would lay out every row.
+    if (labels.length < limits.labels && element.matches(CONTROL_SELECTOR)) {
+      const name = cut(names[0] ?? normalize(element.textContent.length <= limits.labelTextChars ? element.textContent : ''));
+      if (name && !labels.includes(name) && isShown(element)) {
+        const shown = namesOf(element, 'all');
+        const label = shown.length ? cut(shown[0]) : name;
+        if (!labels.includes(label)) labels.push(label);
+      }
     }
   }
 
@@ -75,17 +114,26 @@
     return box.width > 0 && box.height > 0 && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
   }
 
-  /** The documents of the same origin as the top one, depth first, each with the frame it is in. */
+  /**
+   * The documents of the same origin as the top one, depth first, each with the frame it is in.
+   * An element is considered after what it holds: one whose descendant already has the label
+   * exactly cannot be the innermost match, so its own text need not be read.
+   */
   function visit(root, frame) {
     const stack = [root];
     while (stack.length) {
-      const node = stack.pop();
+      const entry = stack.pop();
+      if (entry.done) {
+        consider(entry.element, frame, exactSeen > entry.exactBefore);
+        continue;
+      }
+      const node = entry;
       if (++visited > limits.elements) {
         stopped = true;
         return;
       }
       if (node.nodeType === 1) {
-        consider(node, frame);
+        stack.push({ done: true, element: node, exactBefore: exactSeen });
         if (node.shadowRoot) stack.push(node.shadowRoot);
         if (node.localName === 'iframe' || node.localName === 'frame') {
           let inner = null;

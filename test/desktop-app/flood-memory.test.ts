@@ -1,0 +1,86 @@
+/**
+ * The host's memory under a flood of bridge calls within the per-frame limits (calls of 1 MB,
+ * 60 in flight, answered as fast as they come, and small calls as fast as a page can make
+ * them), sampled every 100 ms: it stays within a bound above idle, and comes back near idle
+ * once the page is quiet.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
+import { startTestApp, type TestApp } from '../support/desktop-app.js';
+import { startTestServer, type TestServer } from '../desktop/fixtures/https-server.js';
+
+const MB = 1e6;
+/** The bound this host keeps: well under 200 MB above idle. */
+const PEAK_ABOVE_IDLE = 150 * MB;
+const QUIET_ABOVE_IDLE = 40 * MB;
+const FLOOD_MS = 8000;
+
+let server: TestServer;
+let t: TestApp;
+let page: CdpSession;
+
+before(async () => {
+  server = await startTestServer();
+  server.route('/', `<!doctype html><body><script>
+    window.flood = (payload, ms) => {
+      const end = Date.now() + ms;
+      let inFlight = 0;
+      window.sent = 0;
+      window.done = false;
+      const pump = () => {
+        while (inFlight < 60 && Date.now() < end) {
+          inFlight++;
+          window.sent++;
+          window.vornaBridge.callHandler('getLocation', payload).then(() => inFlight--, () => inFlight--);
+        }
+        if (Date.now() < end) setTimeout(pump, 0);
+        else window.done = true;
+      };
+      pump();
+    };
+  </script></body>`);
+  t = await startTestApp({ config: { appUrl: server.origin, trustSpki: server.pin } });
+  await t.log.waitFor('✅ WebView carregado e pronto para localização', { timeoutMs: 30_000 });
+  const { root, connection } = t.app.desktop.browser.tabs;
+  const targetId = await t.app.desktop.webView.targetOf(t.app.desktop.screen.front!);
+  page = new CdpSession(connection, (await root.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
+});
+
+after(async () => {
+  await t?.stop();
+  await server?.close();
+});
+
+const rss = () => process.memoryUsage.rss();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("the host's memory under a page's flood of bridge calls", () => {
+  for (const [name, payload, fewestCalls] of [
+    ['calls of 1 MB', `'x'.repeat(1000 * 1000)`, 100],
+    ['small calls', `'s'`, 10_000],
+  ] as const) {
+    it(`stays within ${PEAK_ABOVE_IDLE / MB} MB above idle, and near idle once quiet: ${name}`, async (context) => {
+      await sleep(1000);
+      const idle = rss();
+      await page.send('Runtime.evaluate', { expression: `flood(${payload}, ${FLOOD_MS})` });
+      let peak = idle;
+      for (;;) {
+        await sleep(100);
+        peak = Math.max(peak, rss());
+        const { result } = await page.send('Runtime.evaluate', { expression: 'window.done', returnByValue: true });
+        if (result.value === true) break;
+      }
+      const sent = (await page.send('Runtime.evaluate', { expression: 'window.sent', returnByValue: true })).result.value as number;
+      await sleep(5000);
+      const quiet = rss();
+      const figures = `idle ${Math.round(idle / MB)} MB, peak ${Math.round(peak / MB)} MB, quiet ${Math.round(quiet / MB)} MB, ${sent} calls`;
+      context.diagnostic(figures);
+      assert.ok(sent >= fewestCalls, `a flood: ${figures}`);
+      assert.ok(peak - idle < PEAK_ABOVE_IDLE, figures);
+      assert.ok(quiet - idle < QUIET_ABOVE_IDLE, figures);
+      // The page is still answered.
+      assert.equal((await page.send('Runtime.evaluate', { expression: `window.vornaBridge.callHandler('getLocation').then(() => 'answered', () => 'answered')`, awaitPromise: true, returnByValue: true })).result.value, 'answered');
+    });
+  }
+});
