@@ -238,7 +238,7 @@ export class FrontInput {
   /** Moves a finger across the screen in front, as a real touch gesture. */
   async swipe(direction: SwipeDirection): Promise<string> {
     const front = await this.options.frontTab();
-    const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN));
+    const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN, Date.now()));
     return `swipe ${direction} on the ${front.shell ? 'shell' : 'web page'}${outcome(delivery)}`;
   }
 
