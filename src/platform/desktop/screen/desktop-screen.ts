@@ -14,6 +14,7 @@ import { webViewInFront } from './front-tab.js';
 import { emulatePhone } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
+import { ShellTab } from './shell-tab.js';
 import { renderShell } from './shell-html.js';
 
 /** Where the screen finds the tab of a web view. */
@@ -53,8 +54,6 @@ async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
 const COPY_ATTEMPTS = 20;
 const COPY_RETRY_MS = 100;
 
-/** The shell tab still on its empty first document: it is asked again after this. */
-const LAUNCH_DOCUMENT_RETRY_MS = 20;
 
 const reportUnhandled = (error: unknown): void => {
   void Promise.reject(error);
@@ -84,9 +83,6 @@ export class DesktopScreen implements Screen {
   private frontReplaced = false;
   private windows: PhoneWindows | null = null;
   /** The shell's document set up: frames and draw checks are sent after it, at once once it is. */
-  private shellReady: Promise<void> = Promise.resolve();
-  private shellIsReady = true;
-  private waitingForShell = 0;
   /** The shell's last frame drawn: its window comes up only then. */
   private shellDrawn: Promise<void> = Promise.resolve();
   /** The target whose window is on top. */
@@ -103,6 +99,7 @@ export class DesktopScreen implements Screen {
   private readonly readAsset: (asset: string) => AssetLookup;
   private readonly captureSessions = new Map<string, Promise<CdpSession>>();
   private readonly backdrops: DialogBackdrops;
+  private readonly shellTab: ShellTab;
   /** The pictures asked for by the last frame: the shell comes in front once they are in it. */
   private picturesTaken: Promise<void> = Promise.resolve();
 
@@ -111,8 +108,10 @@ export class DesktopScreen implements Screen {
     private readonly webViews: WebViewTargets,
     readonly shellTargetId: string,
     private readonly shell: CdpSession,
+    scripts: readonly string[],
     options: DesktopScreenOptions,
   ) {
+    this.shellTab = new ShellTab(shell, scripts, () => tabs.connection.closed);
     this.reportError = options.reportError ?? reportUnhandled;
     this.diagnostics = options.diagnostics ?? null;
     this.frontTarget = shellTargetId;
@@ -121,7 +120,7 @@ export class DesktopScreen implements Screen {
       tabs,
       targetOf: (token) => webViews.targetOf(token),
       front: () => this.currentFront ?? null,
-      evaluateInShell: (expression) => this.toShell(() => shell.send('Runtime.evaluate', { expression })),
+      evaluateInShell: (expression) => this.shellTab.inTurn(() => shell.send('Runtime.evaluate', { expression })),
       reportError: (error) => this.reportError(error),
     });
   }
@@ -145,71 +144,27 @@ export class DesktopScreen implements Screen {
       : null;
     if (windows) tabs.setOpener(windows.open);
     const [{ targetId: shellTarget, session }, scripts] = await Promise.all([shellTab, shellDocumentScripts()]);
-    const shown = new DesktopScreen(tabs, options.webViews, shellTarget, session, options);
+    const shown = new DesktopScreen(tabs, options.webViews, shellTarget, session, scripts, options);
     shown.windows = windows;
     screen = shown;
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === SHELL_TAP_BINDING) shown.tapped(event.payload);
     });
-    session.on('Inspector.targetCrashed', () => void shown.shellCrashed(scripts));
+    session.on('Inspector.targetCrashed', () => void shown.shellCrashed());
     // Not waited for: start-up goes on meanwhile, and every frame goes to the shell once it is set
     // up. A shell that cannot be set up is reported like any failure nobody waits for.
-    shown.shellIsReady = false;
-    shown.shellReady = Promise.all([
-      session.send('Inspector.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: SHELL_TAP_BINDING }),
-      shown.launchDocumentParsed(options.windowed === true).then(() => shown.setUpShell(scripts)),
-    ])
-      .then(
-        () => {},
-        (error: unknown) => shown.reportError(error),
-      )
-      .finally(() => (shown.shellIsReady = true));
+    shown.shellTab.setUp(options.windowed === true).catch((error: unknown) => shown.reportError(error));
     return shown;
-  }
-
-  /**
-   * Waits for the shell tab's launch document to be parsed. A window's tab shows an empty
-   * document first and then commits the launch document: a script run before that would be lost
-   * with the empty document, and one run at the commit finds no document element yet.
-   */
-  private async launchDocumentParsed(windowed: boolean): Promise<void> {
-    const expression = `${windowed ? "location.href === 'about:blank' ? 'waiting' : " : ''}document.readyState !== 'loading' ? 'parsed'
-      : new Promise((done) => document.addEventListener('DOMContentLoaded', () => done('parsed'), { once: true }))`;
-    for (;;) {
-      const state = await this.shell.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).then(
-        ({ result }) => result.value,
-        () => 'waiting',
-      );
-      if (state === 'parsed') return;
-      if (this.tabs.connection.closed) throw new Error('The browser went away before the shell page was loaded');
-      await new Promise((resolve) => setTimeout(resolve, LAUNCH_DOCUMENT_RETRY_MS).unref());
-    }
-  }
-
-  /** The shell's document made ready for frames: its skeleton, components and page script, in order. */
-  private async setUpShell(scripts: readonly string[]): Promise<void> {
-    const evaluations = await Promise.all(scripts.map((expression) => this.shell.send('Runtime.evaluate', { expression })));
-    for (const { exceptionDetails } of evaluations) {
-      if (exceptionDetails) throw new Error(`The shell page could not be set up: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    }
   }
 
   /**
    * The shell's renderer ended (crashed, killed, out of memory): its tab loads a new document,
    * which is set up again and shown the last frame, so the app's own screens come back.
    */
-  private async shellCrashed(scripts: readonly string[]): Promise<void> {
+  private async shellCrashed(): Promise<void> {
     this.diagnostics?.report('crash', "the renderer of the app's own screens ended; they are drawn again");
     try {
-      const reloaded = (async () => {
-        await this.shell.send('Page.reload', {});
-        await this.setUpShell(scripts);
-      })();
-      this.shellIsReady = false;
-      this.shellReady = reloaded.catch(() => {}).finally(() => (this.shellIsReady = true));
-      await reloaded;
+      await this.shellTab.reloadAndSetUp();
       this.lastShown = null;
       if (this.lastFrame) this.present(this.lastFrame);
       this.backdrops.showAgain();
@@ -257,26 +212,15 @@ export class DesktopScreen implements Screen {
     if (!unchanged) this.lastShown = { html: rendered.html, title: rendered.title };
     // The page keeps the frame number for taps even when nothing else changed.
     const expression = unchanged ? `window.__vornaShell.show(null, null, ${this.frameNumber})` : showFrameExpression(rendered.html, rendered.title, this.frameNumber);
-    const applied = this.toShell(() => this.shell.send('Runtime.evaluate', { expression }));
+    const applied = this.shellTab.inTurn(() => this.shell.send('Runtime.evaluate', { expression }));
     applied.catch(this.reportError);
     // Input sent later must reach the frame's document, not the one it replaces.
     this.shellApplied = withinLimit(applied.then(() => {}, () => {}), SHELL_DRAW_LIMIT_MS, backgroundTimers, () => {});
     this.picturesTaken = this.backdrops.take(frame, SHELL_DRAW_LIMIT_MS);
     if (this.windows && front === null) {
-      this.shellDrawn = this.picturesTaken.then(() => shellDrawn((expression) => this.toShell(() => this.shell.send('Runtime.evaluate', { expression, awaitPromise: true }))));
+      this.shellDrawn = this.picturesTaken.then(() => shellDrawn((expression) => this.shellTab.inTurn(() => this.shell.send('Runtime.evaluate', { expression, awaitPromise: true }))));
     }
     this.bringToFront(front);
-  }
-
-  /** Sends to the shell page now when it is set up (so the tab runs it after what was sent before), else once it is. */
-  private toShell<T>(send: () => Promise<T>): Promise<T> {
-    if (this.shellIsReady && this.waitingForShell === 0) return send();
-    // Behind the ones already waiting, whose turn comes first once the shell is set up.
-    this.waitingForShell += 1;
-    return this.shellReady.then(() => {
-      this.waitingForShell -= 1;
-      return send();
-    });
   }
 
   /** What is in front now: a web view's token, or null for the shell. */
@@ -286,7 +230,7 @@ export class DesktopScreen implements Screen {
 
   /** Resolves once the frame asked for is drawn and the tab it asks for is in front: the screen as the app has it now. */
   async settled(): Promise<void> {
-    await this.shellReady;
+    await this.shellTab.ready;
     while (this.frameScheduled || this.switching) {
       await this.frameDrawn;
       if (this.switching) await this.switching;
