@@ -10,10 +10,11 @@ import type { RunOptions } from './cli.js';
 import { AppLogHistory, recordedLog } from './console/app-log-history.js';
 import { deviceConsoleHandlers } from './console/device-handlers.js';
 import { runConsole, type ConsoleContext, type ConsoleSession } from './console/runner.js';
-import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from './console/scenario.js';
+import { outcomeLine, runScenario, scenarioResult, type Scenario, type ScenarioOutcome, type ScenarioResult } from './console/scenario.js';
+import { writeFailureArtifacts } from './console/scenario-reports.js';
 import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
-import type { Diagnostics } from './diagnostics.js';
+import { diagnosticLine, type Diagnostics } from './diagnostics.js';
 import { browserFlagsOf, startEarly, type EarlyStart } from './early-start.js';
 import { FrontInput } from './input/front-input.js';
 import { oneLine } from './one-line.js';
@@ -52,6 +53,8 @@ export interface DesktopApp {
   readonly console: ConsoleSession;
   /** The scenario's outcome, when there is one. */
   readonly scenario: Promise<ScenarioOutcome> | null;
+  /** The scenario's result for a report, once its files about a failure are written. */
+  readonly scenarioResult: Promise<ScenarioResult> | null;
   /** The status the process should end with: 1 when the scenario failed or the browser went away by itself, else 0. */
   readonly exitCode: number;
   /** Settles when the app has ended (quit, an unguarded back, the window closed, shutdown). */
@@ -62,9 +65,40 @@ export interface DesktopApp {
   shutdown(): Promise<void>;
 }
 
+/** How long the screen of a failed scenario may take: a hung page must not keep the app. */
+const ARTIFACT_SHOT_LIMIT_MS = 10_000;
+
+function withinMs<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${why} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 /** The desktop app: the demo server when no address was built in, the platform, the console, the app. */
-export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const { config, run } = options;
+export async function startDesktopApp(given: DesktopAppOptions): Promise<DesktopApp> {
+  const { config, run } = given;
+  // What standard error shows, for the files a failed scenario leaves (bounded as the log is).
+  const stderr = new AppLogHistory();
+  const reported = given.diagnostics;
+  const options: DesktopAppOptions = {
+    ...given,
+    reply: (line) => {
+      stderr.add(line);
+      given.reply(line);
+    },
+    ...(reported
+      ? {
+          diagnostics: {
+            report: (kind, detail) => {
+              stderr.add(diagnosticLine(kind, detail));
+              reported.report(kind, detail);
+            },
+          },
+        }
+      : {}),
+  };
   const appLog = options.appLog ?? new AppLogHistory();
   const written = options.appLog ? options.log : recordedLog(options.log, appLog);
   // The log ends with the app: work it left in flight when it ended (an evaluation the closing
@@ -171,18 +205,43 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
 
   let scenario: Promise<ScenarioOutcome> | null = null;
+  let result: Promise<ScenarioResult> | null = null;
   let scenarioRun: ReturnType<typeof runScenario> | null = null;
   if (options.scenario) {
     const lines = options.scenario;
+    const started = performance.now();
     scenarioRun = runScenario(lines, context, options.reply);
-    scenario = scenarioRun.done.then((outcome) => {
+    const outcomeSaid = scenarioRun.done.then((outcome) => {
       options.reply(outcomeLine(lines, outcome));
       if (!outcome.passed) exitCode = 1;
-      if (run.stay) startConsole();
-      else void shutdown();
       return outcome;
     });
+    // The screen and the log as the failure left them, before the app goes on or ends.
+    result = outcomeSaid.then(async (outcome) => {
+      const seconds = (performance.now() - started) / 1000;
+      const artifacts = !outcome.passed && run.artifacts !== undefined ? await failureArtifacts(lines.file, run.artifacts) : [];
+      if (run.stay) startConsole();
+      else void shutdown();
+      return scenarioResult(lines, outcome, seconds, artifacts);
+    });
+    scenario = result.then(() => outcomeSaid);
   } else startConsole();
+  async function failureArtifacts(file: string, dir: string): Promise<string[]> {
+    try {
+      const { written, problem } = await writeFailureArtifacts({
+        dir,
+        file,
+        appLog: appLog.kept(),
+        stderr: stderr.kept(),
+        screenshot: (path) => withinMs(desktop.screen.screenshot(path), ARTIFACT_SHOT_LIMIT_MS, 'the screen did not answer'),
+      });
+      options.reply(`artifacts: ${written.join(', ')}${problem ? `; ${problem}` : ''}`);
+      return written;
+    } catch (error) {
+      options.reply(`artifacts: none written to ${dir}: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
   const closeConsoles = () => {
     scenarioRun?.close();
     session.close();
@@ -203,6 +262,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     demo,
     console: session,
     scenario,
+    scenarioResult: result,
     get exitCode() {
       return exitCode;
     },
