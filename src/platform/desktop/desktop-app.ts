@@ -177,7 +177,7 @@ export async function startDesktopApp(given: DesktopAppOptions): Promise<Desktop
       type: ({ text }) => input.type(text),
       // The address is the page's: one line, and short.
       reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
-      shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
+      shot: ({ file, density }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path, { density: density === true }), density === true),
       quit: () => void shutdown(),
     },
   };

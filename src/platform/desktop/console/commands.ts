@@ -15,7 +15,7 @@ export type ConsoleCommand =
   | { readonly kind: 'tapPoint'; readonly x: number; readonly y: number }
   | { readonly kind: 'type'; readonly text: string }
   | { readonly kind: 'reload' }
-  | { readonly kind: 'shot'; readonly file: string }
+  | { readonly kind: 'shot'; readonly file: string; readonly density?: boolean }
   | { readonly kind: 'perm'; readonly role: Permission; readonly status: PermissionStatus }
   | { readonly kind: 'location'; readonly enabled: boolean }
   | { readonly kind: 'locationPermission'; readonly permission: LocationPermission }
@@ -151,12 +151,17 @@ const VERBS: readonly Verb[] = [
   { name: 'reload', usage: [['reload', 'reload the web page, as its own location.reload() would']], parse: noArguments('reload') },
   {
     name: 'shot',
-    usage: [['shot FILE.png', 'save a screenshot of what is on screen']],
+    usage: [
+      ['shot FILE.png', 'save a screenshot of what is on screen, in CSS pixels (412×915)'],
+      ['shot FILE.png --density', "the same at the phone's density (1082×2402)"],
+    ],
     parse(rest) {
-      if (!/\.png$/i.test(rest) || rest.length <= '.png'.length) {
-        return fail(`shot: needs a file name ending in .png, got "${rest}". Usage: shot FILE.png, e.g. shot screen.png`);
+      const density = /\s--density$/.test(rest);
+      const file = density ? rest.slice(0, -'--density'.length).trimEnd() : rest;
+      if (!/\.png$/i.test(file) || file.length <= '.png'.length) {
+        return fail(`shot: needs a file name ending in .png, got "${rest}". Usage: shot FILE.png [--density], e.g. shot screen.png`);
       }
-      return ok({ kind: 'shot', file: rest });
+      return ok({ kind: 'shot', file, ...(density ? { density } : {}) });
     },
   },
   {
@@ -272,7 +277,7 @@ export function commandText(command: ConsoleCommand): string {
     case 'type':
       return `type ${command.text}`;
     case 'shot':
-      return `shot ${command.file}`;
+      return `shot ${command.file}${command.density ? ' --density' : ''}`;
     case 'perm':
       return `perm ${command.role} ${command.status}`;
     case 'location':

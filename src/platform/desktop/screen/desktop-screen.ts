@@ -8,7 +8,7 @@ import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
 import { webViewInFront } from './front-tab.js';
-import { emulatePhone } from './phone-emulation.js';
+import { emulatePhone, PHONE_SCREEN } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
 import { renderShell } from './shell-html.js';
@@ -43,6 +43,13 @@ async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
     }
   }
   return session.send('Page.captureScreenshot', { format: 'png' });
+}
+
+/** What the visual viewport shows, one image pixel a CSS pixel. */
+async function cssPixelCapture(session: CdpSession): Promise<{ data: string }> {
+  const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
+  const clip = { x: view.pageX, y: view.pageY, width: PHONE_SCREEN.width, height: PHONE_SCREEN.height, scale: 1 / PHONE_SCREEN.deviceScaleFactor };
+  return session.send('Page.captureScreenshot', { format: 'png', clip });
 }
 
 const COPY_ATTEMPTS = 20;
@@ -250,15 +257,19 @@ export class DesktopScreen implements Screen {
   }
 
   /**
-   * A PNG of what is on screen, written to `path`. With a window: the phone's screen exactly as
-   * the window shows it (412×915), copied from what the window last drew, so a capture is always
-   * one whole frame and never changes what the window shows (a capture at the phone's density
-   * re-lays the page out at that scale for a moment, in the window too). Headless: the phone's
-   * screen at its density (1082×2402).
+   * A PNG of what is on screen, written to `path`: by default the phone's screen in CSS pixels
+   * (412×915), with `density` at the phone's density (1082×2402), alike in both modes. With a
+   * window the default is a copy of what the window last drew, so a capture is always one whole
+   * frame and never changes what the window shows; at the density the page is drawn again at
+   * that scale for a moment, in the window too.
    */
-  async screenshot(path: string): Promise<void> {
+  async screenshot(path: string, options: { density?: boolean } = {}): Promise<void> {
     const { session } = await this.frontTab();
-    const { data } = this.windows ? await copyOfWindow(session) : await session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = options.density
+      ? await session.send('Page.captureScreenshot', { format: 'png' })
+      : this.windows
+        ? await copyOfWindow(session)
+        : await cssPixelCapture(session);
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
