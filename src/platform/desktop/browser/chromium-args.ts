@@ -87,13 +87,15 @@ export function joinFeatureSwitches(args: readonly string[]): string[] {
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...BASE_ARGS, ...NO_BROWSER_UI_ARGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   if (options.runningAsRoot) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless');
-  else {
-    const width = options.width ?? PHONE_WINDOW.width;
-    const height = options.height ?? PHONE_WINDOW.height;
-    // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
-    args.push(`--window-size=${width},${height}`);
-  }
+  const width = options.width ?? PHONE_WINDOW.width;
+  const height = options.height ?? PHONE_WINDOW.height;
+  // Headless too, each tab's own view is the phone's screen: a client that captures a tab
+  // without the host's emulation (another DevTools client) draws the page at the phone's size.
+  // No scrollbars taking the page's width there either: a phone's take none, and a client's own
+  // capture draws the page without the phone's emulation, with a desktop's.
+  if (options.headless) args.push('--headless', `--window-size=${width},${height}`, '--hide-scrollbars');
+  // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
+  else args.push(`--window-size=${width},${height}`);
   args.push(...PAGE_SCRIPTS_FIRST_ARGS, ...(options.extraArgs ?? []));
   return [...joinFeatureSwitches(args), options.headless ? 'about:blank' : `--app=${LAUNCH_DOCUMENT}`];
 }

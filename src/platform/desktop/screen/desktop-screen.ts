@@ -3,12 +3,12 @@ import type { Screen } from '../../screen.js';
 import type { TextEditingController } from '../../ui/text-editing.js';
 import type { Primitive } from '../../ui/widgets.js';
 import type { KeepAliveToken } from '../../webview.js';
-import { CdpSession } from '../browser/cdp.js';
+import { CdpSession, ProtocolError } from '../browser/cdp.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
 import { webViewInFront } from './front-tab.js';
-import { emulatePhone, PHONE_SCREEN } from './phone-emulation.js';
+import { emulatePhone, keepPhoneEmulation, PHONE_SCREEN } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
 import { renderShell } from './shell-html.js';
@@ -50,6 +50,26 @@ async function cssPixelCapture(session: CdpSession): Promise<{ data: string }> {
   const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
   const clip = { x: view.pageX, y: view.pageY, width: PHONE_SCREEN.width, height: PHONE_SCREEN.height, scale: 1 / PHONE_SCREEN.deviceScaleFactor };
   return session.send('Page.captureScreenshot', { format: 'png', clip });
+}
+
+/**
+ * Headless, the browser's window still keeps room for its toolbar above the page, and the tabs
+ * share it: sized so that the page's own view is the phone's screen, 412×915. Measured on the
+ * first tab before it is emulated.
+ */
+async function fitHeadlessWindow(root: CdpSession, targetId: string): Promise<void> {
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+  const tab = new CdpSession(root.connection, sessionId);
+  try {
+    const { result } = await tab.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
+    const [extraWidth, extraHeight] = Array.isArray(result.value) ? (result.value as number[]) : [0, 0];
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+    const bounds = { width: PHONE_SCREEN.width + Math.max(extraWidth ?? 0, 0), height: PHONE_SCREEN.height + Math.max(extraHeight ?? 0, 0) };
+    await root.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    tab.dispose();
+    await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
 }
 
 const COPY_ATTEMPTS = 20;
@@ -108,9 +128,13 @@ export class DesktopScreen implements Screen {
   /** Sets the phone emulation for every tab from now on and turns the browser's first tab into the shell. */
   static async start(options: DesktopScreenOptions): Promise<DesktopScreen> {
     const { tabs } = options;
-    tabs.addPreparer((session) => emulatePhone(session));
+    const report = options.reportError ?? reportUnhandled;
+    const mouseAsFinger = options.windowed === true;
+    // A tab that closed meanwhile cannot be emulated again: nothing to report.
+    tabs.addPreparer((session) => keepPhoneEmulation(session, { mouseAsFinger }, (error) => (error instanceof ProtocolError ? undefined : report(error))));
     const shellTab = (async () => {
       const targetId = await tabs.initialPage();
+      if (!options.windowed) await fitHeadlessWindow(tabs.root, targetId);
       return { targetId, session: (await tabs.adopt(targetId)).session };
     })();
     let screen: DesktopScreen | null = null;
@@ -361,7 +385,7 @@ export class DesktopScreen implements Screen {
           const session = new CdpSession(this.tabs.connection, sessionId);
           // Headless, emulation belongs to a session: without it this one would capture at the
           // browser's own density. A window's copy is what the window shows, whatever the session.
-          if (!this.windows) await emulatePhone(session);
+          if (!this.windows) await emulatePhone(session, { mouseAsFinger: false });
           return session;
         });
       this.captureSessions.set(targetId, session);
