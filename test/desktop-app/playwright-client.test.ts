@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
 import { freePort } from '../support/gpsfake.js';
 import { decodeImage, differingShare } from '../support/x-screen.js';
@@ -25,14 +26,25 @@ describe('Playwright as a client of the app', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** What the web view's page sees of its screen, asked by the host itself. */
+  /**
+   * What the web view's page sees of its screen, asked over a session of its own that sets
+   * nothing (the host's capture session would emulate the phone as it attaches).
+   */
   async function phoneSeen(): Promise<unknown> {
-    const { session } = await t.app.desktop.screen.frontTab();
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: '[innerWidth, innerHeight, devicePixelRatio, screen.width, matchMedia("(pointer: coarse)").matches]',
-      returnByValue: true,
-    });
-    return result.value;
+    const { root } = t.app.desktop.browser.tabs;
+    const targetId = await t.app.desktop.webView.targetOf(t.app.desktop.screen.front!);
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = new CdpSession(root.connection, sessionId);
+    try {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: '[innerWidth, innerHeight, devicePixelRatio, screen.width, matchMedia("(pointer: coarse)").matches]',
+        returnByValue: true,
+      });
+      return result.value;
+    } finally {
+      session.dispose();
+      await root.send('Target.detachFromTarget', { sessionId });
+    }
   }
 
   test("the README's Playwright script orders a ride; its screenshot is the app's shot, and the app is a phone after it left", { timeout: 120_000 }, async () => {
@@ -44,13 +56,8 @@ describe('Playwright as a client of the app', () => {
     assert.equal(code, 0, stderr);
     await t.log.waitFor('🌐 JS: 🚕 Corrida: Você chegou ao destino. Obrigado por viajar com a Vorna Taxi!');
 
-    const ours = join(dir, 'shot.png');
-    t.command(`shot ${ours}`);
-    await t.replies.waitFor(`ok shot ${ours}`);
-    const [a, b] = await Promise.all([theirs, ours].map(async (file) => decodeImage(readFileSync(file), 'png', 412, 915)));
-    assert.ok(differingShare(a!, b!) < 0.01, `the two pictures differ in ${(differingShare(a!, b!) * 100).toFixed(1)}% of their pixels`);
-
-    // The capture and the disconnection took the phone's emulation away for a moment; the host set it again.
+    // Its capture took the phone's emulation away for a moment; the host set it again (looked at
+    // before the app's own shot, which would set it again too).
     const deadline = Date.now() + 5_000;
     let seen = await phoneSeen();
     while (JSON.stringify(seen) !== JSON.stringify([412, 915, 2.625, 412, true]) && Date.now() < deadline) {
@@ -58,6 +65,12 @@ describe('Playwright as a client of the app', () => {
       seen = await phoneSeen();
     }
     assert.deepEqual(seen, [412, 915, 2.625, 412, true]);
+    const ours = join(dir, 'shot.png');
+    t.command(`shot ${ours}`);
+    await t.replies.waitFor(`ok shot ${ours}`);
+    const [a, b] = await Promise.all([theirs, ours].map(async (file) => decodeImage(readFileSync(file), 'png', 412, 915)));
+    assert.ok(differingShare(a!, b!) < 0.01, `the two pictures differ in ${(differingShare(a!, b!) * 100).toFixed(1)}% of their pixels`);
+
     // (This machine has no screen-sleep inhibitor: that failure is the wake lock's, reported as it should be.)
     assert.deepEqual(t.log.all.filter((line) => line.startsWith('Unhandled') && !line.includes('WakeLockError')), []);
   });

@@ -27,6 +27,7 @@ export async function emulatePhone(session: CdpSession, options: { mouseAsFinger
 /** The binding and world through which a tab says its phone emulation was taken away. */
 export const EMULATION_LOST_BINDING = '__vornaEmulationLost';
 const EMULATION_WORLD = '__vornaEmulationWatch';
+const WATCH_INTERVAL_MS = 1000;
 
 /**
  * Runs in an isolated world of every document's top frame (the page neither sees nor stops it):
@@ -43,6 +44,8 @@ export const EMULATION_WATCH_SCRIPT = `(() => {
   };
   dense.addEventListener('change', check);
   addEventListener('resize', check);
+  // Changes back and forth within one frame give no event: looked at again every second too.
+  setInterval(check, ${WATCH_INTERVAL_MS});
 })()`;
 
 /**
