@@ -12,6 +12,7 @@ import { deviceConsoleHandlers } from './console/device-handlers.js';
 import { runConsole, type ConsoleContext, type ConsoleSession } from './console/runner.js';
 import { outcomeLine, runScenario, scenarioResult, type Scenario, type ScenarioOutcome, type ScenarioResult } from './console/scenario.js';
 import { writeFailureArtifacts } from './console/scenario-reports.js';
+import { pinAdvice, presentedPin } from './browser/server-pin.js';
 import { saveScreenshot } from './console/shot.js';
 import type { DemoServer } from './demo/server.js';
 import { diagnosticLine, type Diagnostics } from './diagnostics.js';
@@ -163,6 +164,26 @@ export async function startDesktopApp(given: DesktopAppOptions): Promise<Desktop
   const ended = end.ended.then(() => {});
   shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
+  // A developer's server whose certificate is refused: which pin it presented, once for each.
+  if (config.appUrl !== null && options.diagnostics) {
+    const appOrigin = new URL(config.appUrl).origin;
+    const told = new Set<string>();
+    const report = options.diagnostics;
+    desktop.webView.onCertificateRefused((url) => {
+      if (!URL.canParse(url) || new URL(url).origin !== appOrigin) return;
+      void presentedPin(appOrigin).then(
+        (pin) => {
+          const advice = pinAdvice(appOrigin, pin, config.trustSpki);
+          if (advice && !told.has(pin) && !end.ending) {
+            told.add(pin);
+            report.report('certificate', advice);
+          }
+        },
+        // The server went away meanwhile: the load's own failure has said what there is to say.
+        () => {},
+      );
+    });
+  }
   // The pages' script dialogs are the app's own, drawn by its UI over whatever it shows.
   desktop.webView.presentDialogsWith({ show: (request) => Binding.running?.showDialog(request) ?? null });
   const input = new FrontInput({ frontTab: () => desktop.screen.frontTab(), shellFrame: () => Binding.instance.frame });

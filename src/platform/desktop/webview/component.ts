@@ -104,6 +104,13 @@ export class DesktopWebViewComponent implements WebViewComponent {
     this.dialogPresenter = presenter;
   }
 
+  /** Told the address of each load cancelled for its certificate, from now on. */
+  onCertificateRefused(listener: (url: string) => void): void {
+    this.certificateRefused = listener;
+  }
+
+  private certificateRefused: ((url: string) => void) | null = null;
+
   attach(view: WebViewDescription): void {
     let entry = this.entries.get(view.keepAlive.id);
     if (!entry) {
@@ -118,6 +125,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
           unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
           loadTimeoutMs: this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
           dialogs: () => this.dialogPresenter,
+          onCertificateRefused: (url) => this.certificateRefused?.(url),
         },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,

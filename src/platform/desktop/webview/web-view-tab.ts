@@ -14,7 +14,7 @@ import { delay, type Timers } from '../../timers.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
-import { CertificateErrors } from './certificate-errors.js';
+import { certificateDetail, CertificateErrors } from './certificate-errors.js';
 import { refuseDownloads } from './downloads.js';
 import { completionValue } from './evaluation.js';
 import { ExecutionContexts, normalizeOrigin } from './execution-contexts.js';
@@ -61,6 +61,8 @@ export interface TabEnvironment {
   readonly loadTimeoutMs: number;
   /** Who draws the pages' script dialogs now. */
   readonly dialogs: () => DialogPresenter;
+  /** A load was cancelled for its certificate (after its diagnostic). */
+  readonly onCertificateRefused?: (url: string) => void;
 }
 
 /** A reload asked for right after the top document's host was not found starts this long after the failure. */
@@ -458,7 +460,10 @@ export class WebViewTab {
       reportError: this.env.reportError,
       diagnostics: this.env.diagnostics,
     });
-    const certificates = new CertificateErrors(session, (url, error) => this.env.diagnostics.report('certificate', `${error}: load of ${url} cancelled`));
+    const certificates = new CertificateErrors(session, (url, error) => {
+      this.env.diagnostics.report('certificate', certificateDetail(url, error));
+      this.env.onCertificateRefused?.(url);
+    });
     reportLoadFailures(
       session,
       mainFrameId,
