@@ -32,9 +32,10 @@ describe("a developer's server whose certificate is refused", () => {
         : `[vorna] certificate: the server at ${server.origin} presented the key pin ${server.pin}; to trust it in development, build with VORNA_TRUST_SPKI=${server.pin}`;
       await t.diagnostics.waitFor(expected, { timeoutMs: 30_000 });
       assert.ok(t.diagnostics.all.some((line) => line === `[vorna] certificate: ERR_CERT_AUTHORITY_INVALID: load of ${server.origin}/ cancelled`), t.diagnostics.all.join('\n'));
-      // Loaded again from the offline screen, it fails again; the advice is not repeated.
+      // Loaded again, it fails again; the advice is not repeated.
+      await t.diagnostics.waitFor((line) => line.startsWith('[vorna] load-failed: FAILED_SSL_HANDSHAKE'));
       const from = t.diagnostics.all.length;
-      t.command('tap Reestabelecer');
+      t.command('reload');
       await t.diagnostics.waitFor((line) => line.startsWith('[vorna] load-failed: FAILED_SSL_HANDSHAKE'), { from, timeoutMs: 30_000 });
       assert.equal(t.diagnostics.count((line) => line === expected), 1);
     });
