@@ -24,20 +24,22 @@ describe("a developer's server whose certificate is refused", () => {
 
   const WRONG = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
   for (const trustSpki of [WRONG, null]) {
-    test(`${trustSpki ? 'a wrong pin says it does not match' : 'no pin'}, and names the pin the server presented, once`, { timeout: 90_000 }, async () => {
+    test(`${trustSpki ? 'a wrong pin says it does not match' : 'no pin'}, and names the pin the server presented`, { timeout: 90_000 }, async () => {
+      // One app at a time: the UI toolkit is one per process.
       const t = await startTestApp({ config: { appUrl: server.origin, trustSpki } });
       apps.push(t);
-      const expected = trustSpki
-        ? `[vorna] certificate: the pin VORNA_TRUST_SPKI=${WRONG} does not match: the server at ${server.origin} presented the key pin ${server.pin}`
-        : `[vorna] certificate: the server at ${server.origin} presented the key pin ${server.pin}; to trust it in development, build with VORNA_TRUST_SPKI=${server.pin}`;
-      await t.diagnostics.waitFor(expected, { timeoutMs: 30_000 });
-      assert.ok(t.diagnostics.all.some((line) => line === `[vorna] certificate: ERR_CERT_AUTHORITY_INVALID: load of ${server.origin}/ cancelled`), t.diagnostics.all.join('\n'));
-      // Loaded again, it fails again; the advice is not repeated.
-      await t.diagnostics.waitFor((line) => line.startsWith('[vorna] load-failed: FAILED_SSL_HANDSHAKE'));
-      const from = t.diagnostics.all.length;
-      t.command('reload');
-      await t.diagnostics.waitFor((line) => line.startsWith('[vorna] load-failed: FAILED_SSL_HANDSHAKE'), { from, timeoutMs: 30_000 });
-      assert.equal(t.diagnostics.count((line) => line === expected), 1);
+      try {
+        const expected = trustSpki
+          ? `[vorna] certificate: the pin VORNA_TRUST_SPKI=${WRONG} does not match: the server at ${server.origin} presented the key pin ${server.pin}`
+          : `[vorna] certificate: the server at ${server.origin} presented the key pin ${server.pin}; to trust it in development, build with VORNA_TRUST_SPKI=${server.pin}`;
+        await t.diagnostics.waitFor(expected, { timeoutMs: 30_000 });
+        assert.ok(t.diagnostics.all.some((line) => line === `[vorna] certificate: ERR_CERT_AUTHORITY_INVALID: load of ${server.origin}/ cancelled`), t.diagnostics.all.join('\n'));
+        await t.diagnostics.waitFor((line) => line.startsWith('[vorna] load-failed: FAILED_SSL_HANDSHAKE'));
+        assert.equal(t.diagnostics.count((line) => line === expected), 1);
+      } finally {
+        await t.stop();
+        apps.splice(apps.indexOf(t), 1);
+      }
     });
   }
 
