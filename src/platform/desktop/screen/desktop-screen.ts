@@ -47,9 +47,18 @@ async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
 
 /** What the visual viewport shows, one image pixel a CSS pixel. */
 async function cssPixelCapture(session: CdpSession): Promise<{ data: string }> {
+  return captureAtScale(session, 1 / PHONE_SCREEN.deviceScaleFactor);
+}
+
+async function captureAtScale(session: CdpSession, scale: number): Promise<{ data: string }> {
   const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
-  const clip = { x: view.pageX, y: view.pageY, width: PHONE_SCREEN.width, height: PHONE_SCREEN.height, scale: 1 / PHONE_SCREEN.deviceScaleFactor };
+  const clip = { x: view.pageX, y: view.pageY, width: PHONE_SCREEN.width, height: PHONE_SCREEN.height, scale };
   return session.send('Page.captureScreenshot', { format: 'png', clip });
+}
+
+/** The phone's screen at its density, 1082×2402, as the session's emulation draws it. */
+function densityCapture(session: CdpSession): Promise<{ data: string }> {
+  return captureAtScale(session, 1);
 }
 
 /**
@@ -290,7 +299,7 @@ export class DesktopScreen implements Screen {
   async screenshot(path: string, options: { density?: boolean } = {}): Promise<void> {
     const { session } = await this.frontTab();
     const { data } = options.density
-      ? await session.send('Page.captureScreenshot', { format: 'png' })
+      ? await densityCapture(session)
       : this.windows
         ? await copyOfWindow(session)
         : await cssPixelCapture(session);
@@ -383,9 +392,10 @@ export class DesktopScreen implements Screen {
         .send('Target.attachToTarget', { targetId, flatten: true })
         .then(async ({ sessionId }) => {
           const session = new CdpSession(this.tabs.connection, sessionId);
-          // Headless, emulation belongs to a session: without it this one would capture at the
-          // browser's own density. A window's copy is what the window shows, whatever the session.
-          if (!this.windows) await emulatePhone(session, { mouseAsFinger: false });
+          // Emulation belongs to a session: without it this one would capture at the browser's
+          // own density (a window's copy is what the window shows, whatever the session). The
+          // same as the tab's own, so that the window sees no change.
+          await emulatePhone(session, { mouseAsFinger: this.windows !== null });
           return session;
         });
       this.captureSessions.set(targetId, session);
