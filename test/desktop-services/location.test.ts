@@ -28,11 +28,13 @@ describe('GPX parsing', () => {
 
   for (const [what, text, message] of [
     ['an empty file', '  \n', /GPX file route\.gpx is empty/],
-    ['broken XML', '<gpx><trk></gpx>', /GPX file route\.gpx is not well-formed XML/],
+    ['broken XML', '<gpx><trk></gpx>', /^GPX file route\.gpx:1: not well-formed XML: /],
     ['another document', '<kml></kml>', /GPX file route\.gpx has no <gpx> root/],
     ['a GPX without points', gpx('<trk><trkseg></trkseg></trk>'), /route\.gpx has no track points, route points or waypoints/],
-    ['a point out of range', gpx('<trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="91" lon="2"/></trkseg></trk>'), /route\.gpx: track point 2 has no valid lat\/lon \(lat="91"/],
+    ['a point out of range', gpx('<trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="91" lon="2"/></trkseg></trk>'), /route\.gpx:1: track point 2 has no valid lat\/lon \(lat="91"/],
     ['a point without lon', gpx('<rte><rtept lat="1"/></rte>'), /route point 1 has no valid lat\/lon/],
+    ['a bad point on a later line', gpx('<trk><trkseg>\n<trkpt lat="1" lon="2"/>\n\n<gpx:trkpt lat="x" lon="2"/>\n</trkseg></trk>'), /^GPX file route\.gpx:4: track point 2 has no valid lat\/lon \(lat="x"/],
+    ['broken XML on a later line', '<gpx>\n<trk>\n<trkseg></trk>\n</gpx>', /^GPX file route\.gpx:3: not well-formed XML: /],
   ] as const) {
     test(`rejects ${what}, naming the file`, () => {
       assert.throws(() => parseGpx(text, 'route.gpx'), { name: 'GpxError', message: message });
@@ -40,7 +42,7 @@ describe('GPX parsing', () => {
   }
 
   test('a file that cannot be read is named in the error', async () => {
-    await assert.rejects(loadGpxFile('/nonexistent/route.gpx'), /GPX file \/nonexistent\/route\.gpx cannot be read/);
+    await assert.rejects(loadGpxFile('/nonexistent/route.gpx'), { name: 'GpxError', message: 'GPX file /nonexistent/route.gpx cannot be read: no such file' });
   });
 
   test('the demo route runs along Avenida Paulista', async () => {

@@ -173,15 +173,21 @@ describe('the shell', () => {
     await desktop.screen.screenshot(file);
     const png = readFileSync(file);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402], 'the phone screen at its density');
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915], 'the phone screen in CSS pixels, as a window shows it');
     assert.deepEqual(firstPixel(png), [0, 255, 0], 'the web app is what is on screen');
+    await desktop.screen.screenshot(file, { density: true });
+    const dense = readFileSync(file);
+    assert.deepEqual([dense.readUInt32BE(16), dense.readUInt32BE(20)], [1082, 2402], 'the phone screen at its density');
+    assert.deepEqual(firstPixel(dense), [0, 255, 0]);
+    const after = await tab.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, devicePixelRatio]', returnByValue: true });
+    assert.deepEqual(after.result.value, [412, 915, 2.625], 'the captures left the phone as it was');
 
     desktop.screen.present(offlineScreen(() => {}));
     await desktop.screen.settled();
     assert.equal(desktop.screen.front, null);
     await desktop.screen.screenshot(file);
     const shellPng = readFileSync(file);
-    assert.deepEqual([shellPng.readUInt32BE(16), shellPng.readUInt32BE(20)], [1082, 2402]);
+    assert.deepEqual([shellPng.readUInt32BE(16), shellPng.readUInt32BE(20)], [412, 915]);
     assert.deepEqual(firstPixel(shellPng), [255, 255, 255], 'the shell is what is on screen');
   });
 

@@ -10,10 +10,12 @@ import type { RunOptions } from '../process/cli.js';
 import { AppLogHistory, recordedLog } from '../console/app-log-history.js';
 import { deviceConsoleHandlers } from '../console/device-handlers.js';
 import { runConsole, type ConsoleContext, type ConsoleSession } from '../console/runner.js';
-import { outcomeLine, runScenario, type Scenario, type ScenarioOutcome } from '../console/scenario.js';
+import { outcomeLine, runScenario, scenarioResult, type Scenario, type ScenarioOutcome, type ScenarioResult } from '../console/scenario.js';
+import { writeFailureArtifacts } from '../console/scenario-reports.js';
+import { pinAdvice, presentedPin } from '../browser/server-pin.js';
 import { saveScreenshot } from '../console/shot.js';
 import type { DemoServer } from '../demo/server.js';
-import { recordingExternalAddresses, type Diagnostics } from '../output/diagnostics.js';
+import { diagnosticLine, recordingExternalAddresses, type Diagnostics } from '../output/diagnostics.js';
 import { browserFlagsOf, startEarly, type EarlyStart } from '../process/early-start.js';
 import { FrontInput } from '../input/front-input.js';
 import { boundHeapGrowth } from '../process/heap-bound.js';
@@ -53,6 +55,8 @@ export interface DesktopApp {
   readonly console: ConsoleSession;
   /** The scenario's outcome, when there is one. */
   readonly scenario: Promise<ScenarioOutcome> | null;
+  /** The scenario's result for a report, once its files about a failure are written. */
+  readonly scenarioResult: Promise<ScenarioResult> | null;
   /** The status the process should end with: 1 when the scenario failed or the browser went away by itself, else 0. */
   readonly exitCode: number;
   /** Settles when the app has ended (quit, an unguarded back, the window closed, shutdown). */
@@ -63,9 +67,40 @@ export interface DesktopApp {
   shutdown(): Promise<void>;
 }
 
+/** How long the screen of a failed scenario may take: a hung page must not keep the app. */
+const ARTIFACT_SHOT_LIMIT_MS = 10_000;
+
+function withinMs<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${why} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 /** The desktop app: the demo server when no address was built in, the platform, the console, the app. */
-export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  const { config, run } = options;
+export async function startDesktopApp(given: DesktopAppOptions): Promise<DesktopApp> {
+  const { config, run } = given;
+  // What standard error shows, for the files a failed scenario leaves (bounded as the log is).
+  const stderr = new AppLogHistory();
+  const shown = given.diagnostics;
+  const options: DesktopAppOptions = {
+    ...given,
+    reply: (line) => {
+      stderr.add(line);
+      given.reply(line);
+    },
+    ...(shown
+      ? {
+          diagnostics: {
+            report: (kind, detail) => {
+              stderr.add(diagnosticLine(kind, detail));
+              shown.report(kind, detail);
+            },
+          },
+        }
+      : {}),
+  };
   const appLog = options.appLog ?? new AppLogHistory();
   const written = options.appLog ? options.log : recordedLog(options.log, appLog);
   // The log ends with the app: work it left in flight when it ended (an evaluation the closing
@@ -135,6 +170,26 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const ended = end.ended.then(() => {});
   shutdown = () => end.end(0, END_DEADLINE_MS).then(() => {});
 
+  // A developer's server whose certificate is refused: which pin it presented, once for each.
+  if (config.appUrl !== null && options.diagnostics) {
+    const appOrigin = new URL(config.appUrl).origin;
+    const told = new Set<string>();
+    const report = options.diagnostics;
+    desktop.webView.onCertificateRefused((url) => {
+      if (!URL.canParse(url) || new URL(url).origin !== appOrigin) return;
+      void presentedPin(appOrigin).then(
+        (pin) => {
+          const advice = pinAdvice(appOrigin, pin, config.trustSpki);
+          if (advice && !told.has(pin) && !end.ending) {
+            told.add(pin);
+            report.report('certificate', advice);
+          }
+        },
+        // The server went away meanwhile: the load's own failure has said what there is to say.
+        () => {},
+      );
+    });
+  }
   // The pages' script dialogs are the app's own, drawn by its UI over whatever it shows.
   // The console's input learns of each dialog the app shows: a page waits in it for the next line.
   const dialogListeners = new Set<() => void>();
@@ -171,7 +226,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       // The address is the page's: one line, and short.
       reload: async () => `reload ${oneLine(await desktop.webView.reloadShown(), 300)}`,
       upload: ({ files }) => desktop.webView.uploadShown(files),
-      shot: ({ file }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path)),
+      shot: ({ file, density }) => saveScreenshot(file, (path) => desktop.screen.screenshot(path, { density: density === true }), density === true),
       quit: () => void shutdown(),
     },
   };
@@ -199,18 +254,43 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
 
   let scenario: Promise<ScenarioOutcome> | null = null;
+  let result: Promise<ScenarioResult> | null = null;
   let scenarioRun: ReturnType<typeof runScenario> | null = null;
   if (options.scenario) {
     const lines = options.scenario;
+    const started = performance.now();
     scenarioRun = runScenario(lines, context, options.reply);
-    scenario = scenarioRun.done.then((outcome) => {
+    const outcomeSaid = scenarioRun.done.then((outcome) => {
       options.reply(outcomeLine(lines, outcome));
       if (!outcome.passed) exitCode = 1;
-      if (run.stay) startConsole();
-      else void shutdown();
       return outcome;
     });
+    // The screen and the log as the failure left them, before the app goes on or ends.
+    result = outcomeSaid.then(async (outcome) => {
+      const seconds = (performance.now() - started) / 1000;
+      const artifacts = !outcome.passed && run.artifacts !== undefined ? await failureArtifacts(lines.file, run.artifacts) : [];
+      if (run.stay) startConsole();
+      else void shutdown();
+      return scenarioResult(lines, outcome, seconds, artifacts);
+    });
+    scenario = result.then(() => outcomeSaid);
   } else startConsole();
+  async function failureArtifacts(file: string, dir: string): Promise<string[]> {
+    try {
+      const { written, problem } = await writeFailureArtifacts({
+        dir,
+        file,
+        appLog: appLog.kept(),
+        stderr: stderr.kept(),
+        screenshot: (path) => withinMs(desktop.screen.screenshot(path), ARTIFACT_SHOT_LIMIT_MS, 'the screen did not answer'),
+      });
+      options.reply(`artifacts: ${written.join(', ')}${problem ? `; ${problem}` : ''}`);
+      return written;
+    } catch (error) {
+      options.reply(`artifacts: none written to ${dir}: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
   const closeConsoles = () => {
     scenarioRun?.close();
     session.close();
@@ -231,6 +311,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     demo,
     console: session,
     scenario,
+    scenarioResult: result,
     get exitCode() {
       return exitCode;
     },

@@ -73,6 +73,7 @@ export interface DesktopPlatform {
 async function positionSources(choice: LocationChoice, pace: number | undefined): Promise<PositionSource[]> {
   switch (choice.kind) {
     case 'route': {
+      if (choice.points) return [new RouteReplaySource(choice.points, { timers: nodeTimers, ...(pace !== undefined ? { pace } : {}) })];
       // The GPX reader's XML parser costs start-up time; only a route replay needs it.
       const { DEMO_ROUTE_PATH, loadGpxFile } = await import('../services/location/gpx.js');
       return [new RouteReplaySource(await loadGpxFile(choice.file ?? DEMO_ROUTE_PATH), { timers: nodeTimers, ...(pace !== undefined ? { pace } : {}) })];

@@ -16,10 +16,6 @@ export interface ChromiumArgsOptions extends WindowOptions {
 
 export const PHONE_WINDOW = { width: 412, height: 915 } as const;
 
-/** A headless tabbed window's least width, and more than the height its bars take. */
-const HEADLESS_MIN_WIDTH = 500;
-const HEADLESS_BARS_HEIGHT = 200;
-
 /**
  * The phone window's first document, shown until the shell draws its first frame: blank and
  * white, the launch screen. (An app window given about:blank opens the browser's new-tab page.)
@@ -98,14 +94,13 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.runningAsRoot) args.push('--no-sandbox');
   const width = options.width ?? PHONE_WINDOW.width;
   const height = options.height ?? PHONE_WINDOW.height;
-  if (options.headless) {
-    // What a tab draws (the picture of a page behind a dialog) holds the whole emulated phone
-    // screen, at its top left: a tabbed window is at least 500 wide and its bars take height.
-    args.push('--headless', `--window-size=${Math.max(width, HEADLESS_MIN_WIDTH)},${height + HEADLESS_BARS_HEIGHT}`);
-  } else {
-    // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
-    args.push(`--window-size=${width},${height}`);
-  }
+  // Headless too, each tab's own view is the phone's screen: a client that captures a tab
+  // without the host's emulation (another DevTools client) draws the page at the phone's size.
+  // No scrollbars taking the page's width there either: a phone's take none, and a client's own
+  // capture draws the page without the phone's emulation, with a desktop's.
+  if (options.headless) args.push('--headless', `--window-size=${width},${height}`, '--hide-scrollbars');
+  // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
+  else args.push(`--window-size=${width},${height}`);
   args.push(...PAGE_SCRIPTS_FIRST_ARGS, ...(options.extraArgs ?? []));
   return [...joinFeatureSwitches(args), options.headless ? 'about:blank' : `--app=${LAUNCH_DOCUMENT}`];
 }

@@ -55,6 +55,11 @@ export class AppLogHistory {
     }
   }
 
+  /** The lines kept (the last ones, within the limits), oldest first. */
+  kept(): readonly string[] {
+    return [...this.lines];
+  }
+
   /** The first kept line from run index `from` on that matches. */
   find(pattern: RegExp, from = 0): LoggedLine | null {
     for (let i = Math.max(from - this.first, 0); i < this.lines.length; i++) {

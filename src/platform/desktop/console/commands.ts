@@ -18,7 +18,7 @@ export type ConsoleCommand =
   | { readonly kind: 'type'; readonly text: string }
   | { readonly kind: 'reload' }
   | { readonly kind: 'upload'; readonly files: readonly string[] }
-  | { readonly kind: 'shot'; readonly file: string }
+  | { readonly kind: 'shot'; readonly file: string; readonly density?: boolean }
   | { readonly kind: 'perm'; readonly role: Permission; readonly status: PermissionStatus }
   | { readonly kind: 'location'; readonly enabled: boolean }
   | { readonly kind: 'locationPermission'; readonly permission: LocationPermission }
@@ -244,12 +244,17 @@ const VERBS: readonly Verb[] = [
   },
   {
     name: 'shot',
-    usage: [['shot FILE.png', 'save a screenshot of what is on screen']],
+    usage: [
+      ['shot FILE.png', 'save a screenshot of what is on screen, in CSS pixels (412×915)'],
+      ['shot FILE.png --density', "the same at the phone's density (1082×2402)"],
+    ],
     parse(rest) {
-      if (!/\.png$/i.test(rest) || rest.length <= '.png'.length) {
-        return fail(`shot: needs a file name ending in .png, got "${rest}". Usage: shot FILE.png, e.g. shot screen.png`);
+      const density = /\s--density$/.test(rest);
+      const file = density ? rest.slice(0, -'--density'.length).trimEnd() : rest;
+      if (!/\.png$/i.test(file) || file.length <= '.png'.length) {
+        return fail(`shot: needs a file name ending in .png, got "${rest}". Usage: shot FILE.png [--density], e.g. shot screen.png`);
       }
-      return ok({ kind: 'shot', file: rest });
+      return ok({ kind: 'shot', file, ...(density ? { density } : {}) });
     },
   },
   {
@@ -375,7 +380,7 @@ export function commandText(command: ConsoleCommand): string {
     case 'type':
       return `type ${command.text}`;
     case 'shot':
-      return `shot ${command.file}`;
+      return `shot ${command.file}${command.density ? ' --density' : ''}`;
     case 'upload':
       return command.files.length ? `upload ${command.files.join(' ')}` : 'upload (cancel)';
     case 'perm':

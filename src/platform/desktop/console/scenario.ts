@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseCommandLine, type ConsoleCommand } from './commands.js';
 import { CommandRunner, type ConsoleContext } from './runner.js';
 
@@ -40,7 +41,9 @@ export async function loadScenario(file: string): Promise<Scenario> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : code === 'EACCES' ? 'permission denied' : String(error);
-    throw new ScenarioError(`cannot read the scenario ${file}: ${why}`);
+    // Relative to the folder the app was started from: the message says where that led.
+    const tried = resolve(file);
+    throw new ScenarioError(`cannot read the scenario ${file}${tried === file ? '' : ` (${tried})`}: ${why}`);
   }
   return parseScenario(text, file);
 }
@@ -48,6 +51,22 @@ export async function loadScenario(file: string): Promise<Scenario> {
 export type ScenarioOutcome =
   | { readonly passed: true }
   | { readonly passed: false; readonly line: ScenarioLine | null; readonly reason: string };
+
+/** How a scenario file went, in plain data: what a report or another process is given. */
+export interface ScenarioResult {
+  readonly file: string;
+  readonly commands: number;
+  readonly seconds: number;
+  /** Null when every line held. */
+  readonly failure: { readonly where: string | null; readonly line: string | null; readonly reason: string } | null;
+  /** Files written about the failure. */
+  readonly artifacts: readonly string[];
+}
+
+export function scenarioResult(scenario: Scenario, outcome: ScenarioOutcome, seconds: number, artifacts: readonly string[] = []): ScenarioResult {
+  const failure = outcome.passed ? null : { where: outcome.line?.where ?? null, line: outcome.line?.text ?? null, reason: outcome.reason };
+  return { file: scenario.file, commands: scenario.lines.length, seconds, failure, artifacts };
+}
 
 export interface ScenarioRun {
   readonly done: Promise<ScenarioOutcome>;

@@ -27,7 +27,7 @@ function fileProblem(error: unknown, path: string): Error {
  * Saves a screenshot with `capture` into `file` (relative to the working folder) and answers
  * the full path; the folder is checked first, so that a typo costs no capture.
  */
-export async function saveScreenshot(file: string, capture: (path: string) => Promise<void>): Promise<string> {
+export async function saveScreenshot(file: string, capture: (path: string) => Promise<void>, density = false): Promise<string> {
   const path = resolve(file);
   const folder = dirname(path);
   const info = await stat(folder).catch((error: unknown) => {
@@ -37,5 +37,5 @@ export async function saveScreenshot(file: string, capture: (path: string) => Pr
   await capture(path).catch((error: unknown) => {
     throw fileProblem(error, path);
   });
-  return `shot ${path}`;
+  return `shot ${path}${density ? ' --density' : ''}`;
 }

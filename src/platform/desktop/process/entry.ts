@@ -3,7 +3,7 @@ import { readBuiltAppConfig } from './app-config.js';
 import { parseRunOptions, UsageError, USAGE } from './cli.js';
 import { AppLogHistory, recordedLog } from '../console/app-log-history.js';
 import { HELP_TEXT } from '../console/commands.js';
-import { loadScenario, ScenarioError } from '../console/scenario.js';
+import { loadScenario, ScenarioError, type Scenario } from '../console/scenario.js';
 import { diagnosticLine, diagnosticsTo, silentDiagnostics } from '../output/diagnostics.js';
 import { browserFlagsOf, startEarly } from './early-start.js';
 import { webViewSettings } from '../../../page/web-view-settings.js';
@@ -43,13 +43,38 @@ async function start(): Promise<void> {
     process.stdout.write(`${USAGE}\n\n${HELP_TEXT}\n`);
     process.exit(0);
   }
-  let scenario;
-  try {
-    scenario = run.script === undefined ? undefined : await loadScenario(run.script);
-  } catch (error) {
-    if (!(error instanceof ScenarioError)) throw error;
-    process.stderr.write(`${error.message}\n`);
+  // Every file is read and checked before anything starts: a typo in the last must not cost the runs before it.
+  const scripts = run.scripts ?? [];
+  const problems: string[] = [];
+  const scenarios: Scenario[] = [];
+  for (const file of scripts) {
+    try {
+      scenarios.push(await loadScenario(file));
+    } catch (error) {
+      if (!(error instanceof ScenarioError)) throw error;
+      problems.push(error.message);
+    }
+  }
+  if (problems.length) {
+    process.stderr.write(`${problems.join('\n')}\n`);
     process.exit(2);
+  }
+  if (scripts.length > 1) {
+    const { runScenarioSuite } = await import('./scenario-suite.js');
+    const command = { node: process.execPath, args: [...process.execArgv, process.argv[1]!] };
+    process.exit(await runScenarioSuite({ files: scripts, argv: process.argv.slice(2), ...(run.junit !== undefined ? { junit: run.junit } : {}), command, reply }));
+  }
+  const scenario = scenarios[0];
+  // A route file of the user's is read and checked before the browser starts: its error is the whole story.
+  if (run.location.kind === 'route' && run.location.file !== null) {
+    const { GpxError, loadGpxFile } = await import('../services/location/gpx.js');
+    try {
+      run = { ...run, location: { ...run.location, points: await loadGpxFile(run.location.file) } };
+    } catch (error) {
+      if (!(error instanceof GpxError)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
   }
   const config = readBuiltAppConfig();
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -90,8 +115,23 @@ async function start(): Promise<void> {
   const started = app;
   shutdown = () => void started.shutdown();
   watchParent({ timers: nodeTimers, parentPid: () => process.ppid, onGone: () => void started.shutdown() });
+  const result = await started.scenarioResult;
+  let status = started.exitCode;
+  if (result) {
+    const { sendResultToSuite } = await import('./scenario-suite.js');
+    await sendResultToSuite(result);
+    if (run.junit !== undefined) {
+      const { writeJunitReport } = await import('../console/scenario-reports.js');
+      try {
+        reply(`JUnit report: ${await writeJunitReport(run.junit, [result])}`);
+      } catch (error) {
+        reply(`JUnit report not written to ${run.junit}: ${error instanceof Error ? error.message : String(error)}`);
+        status = 1;
+      }
+    }
+  }
   await started.ended;
-  process.exit(started.exitCode);
+  process.exit(Math.max(status, started.exitCode));
 }
 
 start().catch((error: unknown) => {

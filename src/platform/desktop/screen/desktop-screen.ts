@@ -2,16 +2,17 @@ import { writeFile } from 'node:fs/promises';
 import type { FieldText, Frame } from '../../frame.js';
 import type { Screen } from '../../screen.js';
 import type { KeepAliveToken } from '../../webview.js';
-import { CdpSession } from '../browser/cdp.js';
+import { CdpSession, ProtocolError } from '../browser/cdp.js';
 import type { Diagnostics } from '../output/diagnostics.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { createAssetReader, type AssetLookup } from './assets.js';
+import { copyOfWindow, cssPixelCapture, densityCapture, fitHeadlessWindow } from './captures.js';
 import { SHELL_DRAW_LIMIT_MS, shellDrawn, viewDrawn } from './frame-drawn.js';
 import { withinLimit } from '../../timers.js';
 import { backgroundTimers } from '../services/node-timers.js';
 import { DialogBackdrops } from './dialog-backdrops.js';
 import { webViewInFront } from './front-tab.js';
-import { emulatePhone } from './phone-emulation.js';
+import { emulatePhone, keepPhoneEmulation } from './phone-emulation.js';
 import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
 import { ShellTab } from './shell-tab.js';
@@ -35,25 +36,6 @@ export interface DesktopScreenOptions {
   /** The platform's own reports (a crash of the shell's renderer); none when absent. */
   readonly diagnostics?: Diagnostics;
 }
-
-/**
- * What a tab's window shows. A web view just created again may have no view to copy for a
- * moment: the copy is asked again a few times, then the tab's own rendering is taken.
- */
-async function copyOfWindow(session: CdpSession): Promise<{ data: string }> {
-  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
-    try {
-      return await session.send('Page.captureScreenshot', { format: 'png', fromSurface: false });
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, COPY_RETRY_MS));
-    }
-  }
-  return session.send('Page.captureScreenshot', { format: 'png' });
-}
-
-const COPY_ATTEMPTS = 20;
-const COPY_RETRY_MS = 100;
-
 
 const reportUnhandled = (error: unknown): void => {
   void Promise.reject(error);
@@ -128,9 +110,13 @@ export class DesktopScreen implements Screen {
   /** Sets the phone emulation for every tab from now on and turns the browser's first tab into the shell. */
   static async start(options: DesktopScreenOptions): Promise<DesktopScreen> {
     const { tabs } = options;
-    tabs.addPreparer((session) => emulatePhone(session));
+    const report = options.reportError ?? reportUnhandled;
+    const mouseAsFinger = options.windowed === true;
+    // A tab that closed meanwhile cannot be emulated again: nothing to report.
+    tabs.addPreparer((session) => keepPhoneEmulation(session, { mouseAsFinger }, (error) => (error instanceof ProtocolError ? undefined : report(error))));
     const shellTab = (async () => {
       const targetId = await tabs.initialPage();
+      if (!options.windowed) await fitHeadlessWindow(tabs.root, targetId);
       return { targetId, session: (await tabs.adopt(targetId)).session };
     })();
     let screen: DesktopScreen | null = null;
@@ -239,18 +225,22 @@ export class DesktopScreen implements Screen {
   }
 
   /**
-   * A PNG of what is on screen, written to `path`. With a window: the phone's screen exactly as
-   * the window shows it (412×915), copied from what the window last drew, so a capture is always
-   * one whole frame and never changes what the window shows (a capture at the phone's density
-   * re-lays the page out at that scale for a moment, in the window too). Headless: the phone's
-   * screen at its density (1082×2402).
+   * A PNG of what is on screen, written to `path`: by default the phone's screen in CSS pixels
+   * (412×915), with `density` at the phone's density (1082×2402), alike in both modes. With a
+   * window the default is a copy of what the window last drew, so a capture is always one whole
+   * frame and never changes what the window shows; at the density the page is drawn again at
+   * that scale for a moment, in the window too.
    */
-  async screenshot(path: string): Promise<void> {
+  async screenshot(path: string, options: { density?: boolean } = {}): Promise<void> {
     const { session, shell } = await this.frontTab();
     if (!shell && this.outOfSight !== null) {
       throw new Error(`the app is out of sight (${this.outOfSight}): its page is hidden and draws nothing; life resumed brings it back`);
     }
-    const { data } = this.windows ? await copyOfWindow(session) : await session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = options.density
+      ? await densityCapture(session)
+      : this.windows
+        ? await copyOfWindow(session)
+        : await cssPixelCapture(session);
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
@@ -359,9 +349,10 @@ export class DesktopScreen implements Screen {
         .send('Target.attachToTarget', { targetId, flatten: true })
         .then(async ({ sessionId }) => {
           const session = new CdpSession(this.tabs.connection, sessionId);
-          // Headless, emulation belongs to a session: without it this one would capture at the
-          // browser's own density. A window's copy is what the window shows, whatever the session.
-          if (!this.windows) await emulatePhone(session);
+          // Emulation belongs to a session: without it this one would capture at the browser's
+          // own density (a window's copy is what the window shows, whatever the session). The
+          // same as the tab's own, so that the window sees no change.
+          await emulatePhone(session, { mouseAsFinger: this.windows !== null });
           return session;
         });
       this.captureSessions.set(targetId, session);

@@ -1,5 +1,10 @@
 import type { CdpSession } from '../browser/cdp.js';
 
+/** The certificate diagnostic's detail: the browser's error and the address whose load it cancelled. */
+export function certificateDetail(url: string, error: string): string {
+  return `${error}: load of ${url} cancelled`;
+}
+
 /** Cancelled loads not yet seen failing; a page that never finishes them must not pile them up. */
 const MAX_REMEMBERED = 200;
 

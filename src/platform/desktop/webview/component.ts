@@ -129,6 +129,13 @@ export class DesktopWebViewComponent implements WebViewComponent {
     for (const entry of this.entries.values()) entry.tab.deviceStateChanged();
   }
 
+  /** Told the address of each load cancelled for its certificate, from now on. */
+  onCertificateRefused(listener: (url: string) => void): void {
+    this.certificateRefused = listener;
+  }
+
+  private certificateRefused: ((url: string) => void) | null = null;
+
   attach(view: WebViewDescription): void {
     let entry = this.entries.get(view.keepAlive.id);
     if (!entry) {
@@ -145,6 +152,7 @@ export class DesktopWebViewComponent implements WebViewComponent {
           dialogs: () => this.dialogPresenter,
           devicePositions: this.devicePositions,
           deviceState: () => this.deviceState,
+          onCertificateRefused: (url) => this.certificateRefused?.(url),
         },
         this.eventsOf(view.keepAlive.id),
         view.initialUrlRequest.url,

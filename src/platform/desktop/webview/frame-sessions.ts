@@ -1,7 +1,7 @@
 import type { JavaScriptHandler, WebViewSettings } from '../../webview.js';
 import { CdpSession } from '../browser/cdp.js';
 import { captureNoConsoleStacks, consoleMessageOf, uncaughtErrorMessageOf } from './console-message.js';
-import { CertificateErrors } from './certificate-errors.js';
+import { certificateDetail, CertificateErrors } from './certificate-errors.js';
 import { ExecutionContexts } from './execution-contexts.js';
 import type { FrameAddresses } from './frame-addresses.js';
 import { serveHandlers } from './handler-bridge.js';
@@ -60,7 +60,13 @@ export class FrameSessions {
     serveHandlers(session, contexts, (name) => this.tab.handler(name), env.reportError);
     guardSessionPermissions(session, contexts, this.tab);
     // The browser hands every certificate error, its frames' included, to the top-level target alone.
-    const certificates = mainFrameId !== null ? new CertificateErrors(session, (url, error) => env.diagnostics.report('certificate', `${error}: load of ${url} cancelled`)) : null;
+    const certificates =
+      mainFrameId !== null
+        ? new CertificateErrors(session, (url, error) => {
+            env.diagnostics.report('certificate', certificateDetail(url, error));
+            env.onCertificateRefused?.(url);
+          })
+        : null;
     if (certificates) live.certificates = certificates;
     reportLoadFailures(
       session,

@@ -43,6 +43,8 @@ export interface TabEnvironment {
   readonly devicePositions: DevicePositions;
   /** The phone's network and whether the app is in sight, as its pages must see them now. */
   readonly deviceState: () => DeviceState;
+  /** A load was cancelled for its certificate (after its diagnostic). */
+  readonly onCertificateRefused?: (url: string) => void;
 }
 
 /** The browser tab that is the web view now. A lost one is replaced, never used again. */

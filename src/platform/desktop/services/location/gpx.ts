@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
@@ -38,12 +39,29 @@ function coordinate(raw: unknown, limit: number): number | null {
   return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
 }
 
-function toPoint(node: XmlNode, fileName: string, what: string, index: number): RoutePoint {
+/**
+ * The line of the `index`-th element `tag` in the text (the parser keeps no positions), so that
+ * a bad point is named where an editor shows it.
+ */
+function lineOf(text: string, tag: string, index: number): number | null {
+  const opening = new RegExp(`<(?:[\\w.-]+:)?${tag}[\\s/>]`, 'g');
+  let match: RegExpExecArray | null = null;
+  for (let i = 0; i <= index; i++) {
+    match = opening.exec(text);
+    if (!match) return null;
+  }
+  return text.slice(0, match!.index).split('\n').length;
+}
+
+const POINT_TAGS = { 'track point': 'trkpt', 'route point': 'rtept', waypoint: 'wpt' } as const;
+
+function toPoint(node: XmlNode, text: string, fileName: string, what: keyof typeof POINT_TAGS, index: number): RoutePoint {
   const latitude = coordinate(node['@_lat'], 90);
   const longitude = coordinate(node['@_lon'], 180);
   if (latitude === null || longitude === null) {
+    const line = lineOf(text, POINT_TAGS[what], index);
     throw new GpxError(
-      `GPX file ${fileName}: ${what} ${index + 1} has no valid lat/lon ` +
+      `GPX file ${fileName}${line === null ? '' : `:${line}`}: ${what} ${index + 1} has no valid lat/lon ` +
         `(lat="${String(node['@_lat'] ?? '')}", lon="${String(node['@_lon'] ?? '')}"; lat must be within ±90, lon within ±180)`,
     );
   }
@@ -59,17 +77,17 @@ export function parseGpx(text: string, fileName: string): RoutePoint[] {
   if (text.trim() === '') throw new GpxError(`GPX file ${fileName} is empty`);
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
-    throw new GpxError(`GPX file ${fileName} is not well-formed XML: ${valid.err.msg} (line ${valid.err.line}, column ${valid.err.col})`);
+    throw new GpxError(`GPX file ${fileName}:${valid.err.line}: not well-formed XML: ${valid.err.msg} (line ${valid.err.line}, column ${valid.err.col})`);
   }
   const gpx = (parser.parse(text) as XmlNode)['gpx'];
   if (typeof gpx !== 'object' || gpx === null) throw new GpxError(`GPX file ${fileName} has no <gpx> root element`);
 
   const track = children(gpx, 'trk').flatMap((trk) => children(trk, 'trkseg').flatMap((seg) => children(seg, 'trkpt')));
-  if (track.length > 0) return track.map((node, i) => toPoint(node, fileName, 'track point', i));
+  if (track.length > 0) return track.map((node, i) => toPoint(node, text, fileName, 'track point', i));
   const route = children(gpx, 'rte').flatMap((rte) => children(rte, 'rtept'));
-  if (route.length > 0) return route.map((node, i) => toPoint(node, fileName, 'route point', i));
+  if (route.length > 0) return route.map((node, i) => toPoint(node, text, fileName, 'route point', i));
   const waypoints = children(gpx, 'wpt');
-  if (waypoints.length > 0) return waypoints.map((node, i) => toPoint(node, fileName, 'waypoint', i));
+  if (waypoints.length > 0) return waypoints.map((node, i) => toPoint(node, text, fileName, 'waypoint', i));
   throw new GpxError(`GPX file ${fileName} has no track points, route points or waypoints`);
 }
 
@@ -78,7 +96,11 @@ export async function loadGpxFile(path: string): Promise<RoutePoint[]> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    throw new GpxError(`GPX file ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : code === 'EACCES' ? 'permission denied' : error instanceof Error ? error.message : String(error);
+    // Relative to the folder the app was started from: the message says where that led.
+    const tried = resolve(path);
+    throw new GpxError(`GPX file ${path}${tried === path ? '' : ` (${tried})`} cannot be read: ${why}`);
   }
   return parseGpx(text, path);
 }
