@@ -87,11 +87,13 @@ describe('a dialog over the page', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A shot in CSS pixels (412×915), or at the phone's density (1082×2402), which shows the page's own picture sharpest. */
   const shot = async (t: TestApp, name: string, width: number, height: number): Promise<Rgb> => {
     const file = join(dir, name);
+    const command = `shot ${file}${width === 1082 ? ' --density' : ''}`;
     const from = t.replies.all.length;
-    t.command(`shot ${file}`);
-    await t.replies.waitFor(`ok shot ${file}`, { from });
+    t.command(command);
+    await t.replies.waitFor(`ok ${command}`, { from });
     return decodeImage(readFileSync(file), 'png', width, height);
   };
 

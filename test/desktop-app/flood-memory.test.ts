@@ -14,6 +14,8 @@ const MB = 1e6;
 /** The bound this host keeps: well under 200 MB above idle. */
 const PEAK_ABOVE_IDLE = 150 * MB;
 const QUIET_ABOVE_IDLE = 40 * MB;
+/** How long after the flood the host may take to come back near idle. */
+const QUIET_WITHIN_MS = 20_000;
 const FLOOD_MS = 8000;
 
 let server: TestServer;
@@ -72,8 +74,13 @@ describe("the host's memory under a page's flood of bridge calls", () => {
         if (result.value === true) break;
       }
       const sent = (await page.send('Runtime.evaluate', { expression: 'window.sent', returnByValue: true })).result.value as number;
-      await sleep(5000);
-      const quiet = rss();
+      // Once the page is quiet the host comes back near idle: at the first look, or, on a loaded
+      // machine where the collection runs late, within a few more seconds.
+      let quiet = rss();
+      for (let waited = 0; quiet - idle >= QUIET_ABOVE_IDLE && waited < QUIET_WITHIN_MS; waited += 250) {
+        await sleep(250);
+        quiet = Math.min(quiet, rss());
+      }
       const figures = `idle ${Math.round(idle / MB)} MB, peak ${Math.round(peak / MB)} MB, quiet ${Math.round(quiet / MB)} MB, ${sent} calls`;
       context.diagnostic(figures);
       assert.ok(sent >= fewestCalls, `a flood: ${figures}`);

@@ -92,14 +92,14 @@ describe('the app as a process of its own', () => {
     await allGone(processes);
   });
 
-  test('a route file that is not there: its message and status 1, with nothing in the log', { timeout: 180_000 }, async () => {
-    // The browser is started and ended again while the route is read: nothing it leaves failing is the app's error.
+  test('a route file that is not there: its message and status 2, with nothing in the log', { timeout: 180_000 }, async () => {
+    // Read before the browser starts: no browser to end, nothing failing behind it.
     const app = spawnApp(tree, appEnv(dataHome(), wrapperDir), ['--headless', '--location', 'route:/nonexistent/route.gpx']);
     started.push(app);
     const { code } = await exitOf(app, 60_000);
-    assert.equal(code, 1);
+    assert.equal(code, 2);
     assert.deepEqual(app.stdout.all, [], 'the log stays empty');
-    assert.match(app.stderr.all.at(-1) ?? '', /^Vorna Taxi could not start: .*\/nonexistent\/route\.gpx/, app.stderr.all.join('\n'));
+    assert.match(app.stderr.all.at(-1) ?? '', /\/nonexistent\/route\.gpx.*cannot be read: no such file/, app.stderr.all.join('\n'));
   });
 
   test('a second app on the same profile stops with one line naming the profile and how to run another; the first runs on', { timeout: 180_000 }, async () => {
