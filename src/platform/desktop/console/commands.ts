@@ -5,6 +5,9 @@ import { PERMISSION_STATUSES, type Permission, type PermissionStatus } from '../
 import { KEY_NAMES, type KeyName } from '../input/keys.js';
 import { SWIPE_DIRECTIONS, type SwipeDirection } from '../input/touch.js';
 import { PERMISSION_ROLES } from '../services/permissions.js';
+import { DECIMAL, degrees, durationText, MAX_WAIT_MS, milliseconds, oneOf, pattern, WAIT_LOG_DEFAULT_MS, withinLimit } from './command-args.js';
+
+export { durationText, MAX_WAIT_MS, WAIT_LOG_DEFAULT_MS } from './command-args.js';
 
 /** One command of the device console; a scenario file speaks the same language. */
 export type ConsoleCommand =
@@ -46,11 +49,6 @@ export const LOCATION_PERMISSIONS: readonly LocationPermission[] = ['denied', 'd
 /** Shorter names a person types for some keys. */
 const KEY_ALIASES: Readonly<Record<string, KeyName>> = { esc: 'Escape', up: 'ArrowUp', down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight', del: 'Delete' };
 
-/** How long `wait-log` and `wait-text` wait when the line names no time. */
-export const WAIT_LOG_DEFAULT_MS = 30_000;
-/** Longest `wait` or `wait-log` time: an hour; a longer one is a typo. */
-export const MAX_WAIT_MS = 3_600_000;
-
 interface Verb {
   readonly name: string;
   /** What follows the name in the usage, and what it does: one row of the help each. */
@@ -64,55 +62,6 @@ function fail(error: string): ParsedLine {
 
 function ok(command: ConsoleCommand): ParsedLine {
   return { command };
-}
-
-/** The canonical spelling of `word` among `names`, ignoring case. */
-function oneOf<T extends string>(word: string, names: readonly T[]): T | undefined {
-  return names.find((name) => name.toLowerCase() === word.toLowerCase());
-}
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-function degrees(text: string | undefined, limit: number): number | null {
-  if (text === undefined || !DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : null;
-}
-
-function milliseconds(text: string): number | null {
-  if (!/^\d{1,10}$/.test(text)) return null;
-  const value = Number(text);
-  return value <= MAX_WAIT_MS ? value : null;
-}
-
-/** A duration with its unit, as `--within` takes it: `500ms`, `10s`, `1.5s`, `2m`. */
-function duration(text: string): number | null {
-  const match = /^(\d+(?:\.\d+)?)(ms|s|m)$/i.exec(text);
-  if (!match) return null;
-  const value = Math.round(Number(match[1]) * { ms: 1, s: 1000, m: 60_000 }[match[2]!.toLowerCase() as 'ms' | 's' | 'm']);
-  return value <= MAX_WAIT_MS ? value : null;
-}
-
-const WITHIN = '--within';
-
-/**
- * A waiting command's line: an optional leading `--within DURATION`, then the text or pattern,
- * all of the rest of the line. Nothing at the end of the line is ever read as a limit.
- */
-function withinLimit(verb: string, rest: string, usage: string): { timeoutMs: number; subject: string } | string {
-  const words = rest.split(/\s+/);
-  if (words[0]?.toLowerCase() !== WITHIN) return { timeoutMs: WAIT_LOG_DEFAULT_MS, subject: rest };
-  const given = words[1];
-  const timeoutMs = given === undefined ? null : duration(given);
-  if (timeoutMs === null) {
-    return `${verb}: ${WITHIN} needs a time with its unit up to an hour (500ms, 10s, 2m), got ${given === undefined ? 'nothing' : `"${given}"`}. ${usage}`;
-  }
-  return { timeoutMs, subject: rest.replace(/^\S+\s+\S+\s*/, '') };
-}
-
-/** How a time limit reads back: in seconds when whole, else in milliseconds. */
-export function durationText(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000}s` : `${ms}ms`;
 }
 
 function screenText(kind: 'expectText' | 'expectNoText', verb: string, summary: string): Verb {
@@ -138,15 +87,6 @@ function waitForPattern(verb: string, kind: 'waitLog' | 'waitExternal', example:
 
 function noArguments(command: 'help' | 'back' | 'reload' | 'quit' | 'clear'): Verb['parse'] {
   return (rest) => (rest === '' ? ok({ kind: command }) : fail(`${command}: takes no arguments, got "${rest}". Usage: ${command}`));
-}
-
-function pattern(verb: string, source: string, usage: string): RegExp | string {
-  if (source === '') return `${verb}: needs a regular expression. ${usage}`;
-  try {
-    return new RegExp(source);
-  } catch (error) {
-    return `${verb}: "${source}" is not a regular expression (${error instanceof Error ? error.message : String(error)}). ${usage}`;
-  }
 }
 
 const VERBS: readonly Verb[] = [
