@@ -20,6 +20,7 @@ export const DIAGNOSTIC_KINDS = [
   'download',
   'dropped',
   'browser-gone',
+  'display',
 ] as const;
 
 export type DiagnosticKind = (typeof DIAGNOSTIC_KINDS)[number];
