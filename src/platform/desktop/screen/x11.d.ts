@@ -1,4 +1,4 @@
-// The few parts of the x11 package's client the phone's windows use (the package ships no types).
+// The parts of the x11 package's client that the phone's windows and their tests use (the package ships no types).
 declare module 'x11' {
   export interface XError extends Error {
     readonly error?: number;
@@ -24,6 +24,12 @@ declare module 'x11' {
       cb: (error: XError | null, prop: { type: number; format: number; bytesAfter: number; data: Buffer }) => void,
     ): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>, cb?: (error: XError | null) => void): void;
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number | number[]): void;
+    MapWindow(wid: number): void;
+    RaiseWindow(wid: number): void;
+    sync(): Promise<void>;
     terminate(): void;
     readonly stream?: { unref(): void };
     readonly atoms: Record<string, number>;
