@@ -4,6 +4,7 @@
  * offline screen.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,25 @@ describe('the window after the web view was created again', () => {
     return differingShare(crop(await screen.capture(), place), expected) < SAME_SCREEN;
   }
 
+  /**
+   * The browser's windows on the screen, each with its backing-store state: the phone's windows
+   * get it together with their background of none, which the server does not report.
+   */
+  function browserWindows(): { id: string; backingStore: string }[] {
+    const x = (command: string, ...args: string[]) => execFileSync(command, [...args, '-display', screen.display]).toString();
+    const ids = [...x('xwininfo', '-root', '-children').matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
+    return ids.flatMap((id) => {
+      try {
+        if (!x('xprop', '-id', id, '_NET_WM_PID').includes(`= ${t.app.desktop.browser.pid}`)) return [];
+        const info = x('xwininfo', '-all', '-id', id);
+        if (!info.includes('Map State: IsViewable')) return [];
+        return [{ id, backingStore: /Backing Store State: (\S+)/.exec(info)?.[1] ?? '' }];
+      } catch {
+        return []; // gone meanwhile
+      }
+    });
+  }
+
   const cases = [
     { name: 'the offline screen shows: it stays on top', net: 'none', front: 'shell' },
     { name: 'the web app shows: the new web view comes on top', net: 'wifi', front: 'web view' },
@@ -118,4 +138,18 @@ describe('the window after the web view was created again', () => {
       assert.ok(differingShare(shown, await frontRendering(`last-${c.net}`)) < SAME_SCREEN);
     });
   }
+
+  test("the phone's windows keep what was on screen when raised, the web view's window created again too", async () => {
+    const before = browserWindows();
+    assert.ok(before.length >= 2, `the shell's window and the web view's: ${JSON.stringify(before)}`);
+    assert.deepEqual(before.filter((w) => w.backingStore !== 'WhenMapped'), []);
+    const { tabs } = t.app.desktop.browser;
+    const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
+    const logFrom = t.log.all.length;
+    const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
+    void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
+    await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
+    await until("the new web view's window on the screen", () => browserWindows().some((w) => !before.some((b) => b.id === w.id)));
+    assert.deepEqual(browserWindows().filter((w) => w.backingStore !== 'WhenMapped'), []);
+  });
 });

@@ -3,6 +3,7 @@ import { goneReports } from '../browser/gone-reports.js';
 import { BrowserTabs } from '../browser/tabs.js';
 import { launchBrowserFor, type BrowserLaunchChoice } from '../process/early-start.js';
 import { DesktopScreen } from '../screen/desktop-screen.js';
+import { KeptWindowContents } from '../screen/kept-window-contents.js';
 import { materialComponentsScript } from '../screen/material-bundle.js';
 import { DesktopWebViewComponent, type DesktopWebViewOptions } from '../webview/component.js';
 
@@ -36,6 +37,8 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   // starts, not after: the screen needs both. A failure here comes back to the screen, which asks again.
   materialComponentsScript().catch(() => {});
   const launched = await (options.launched ?? launchBrowserFor(options));
+  // Not waited for: the screen's windows wait for it before they are first raised.
+  const keptContents = options.headless ? Promise.resolve(null) : KeptWindowContents.connect(launched.pid, (reason) => options.diagnostics?.report('display', reason));
   try {
     const tabs = new BrowserTabs(launched);
     let webView: DesktopWebViewComponent | null = null;
@@ -44,6 +47,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       tabs,
       webViews: { targetOf: (token) => webView!.targetOf(token), broughtToFront: (token) => webView?.broughtToFront(token) },
       windowed: !options.headless,
+      prepareWindows: () => keptContents.then((kept) => kept?.treatBrowserWindows()),
       ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
       ...(options.assetsRoot ? { assetsRoot: options.assetsRoot } : {}),
       ...(options.reportError ? { reportError: options.reportError } : {}),
@@ -65,6 +69,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     let closing = false;
     const gone = goneReports();
     launched.onGone(gone.report);
+    gone.listen(() => void keptContents.then((kept) => kept?.close()));
     // Only the shell draws the app's own screens: its window closed, the phone is gone as if the browser were.
     const shellTargetId = screen.shellTargetId;
     tabs.root.on('Target.targetDestroyed', ({ targetId }) => {
@@ -74,10 +79,12 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       closing = true;
       // Tabs the closing browser takes with it are not to be replaced.
       started.stop();
+      void keptContents.then((kept) => kept?.close());
       return launched.close();
     };
     return { webView, screen, tabs, pid: launched.pid, close, onGone: gone.listen };
   } catch (error) {
+    void keptContents.then((kept) => kept?.close());
     await launched.close();
     throw error;
   }

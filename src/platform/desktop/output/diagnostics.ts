@@ -22,6 +22,7 @@ export const DIAGNOSTIC_KINDS = [
   'file-chooser',
   'dropped',
   'browser-gone',
+  'display',
 ] as const;
 
 export type DiagnosticKind = (typeof DIAGNOSTIC_KINDS)[number];

@@ -33,6 +33,8 @@ export interface DesktopScreenOptions {
   readonly reportError?: (error: unknown) => void;
   /** A phone window on the display (not headless): each view gets a window stacked over the shell's. */
   readonly windowed?: boolean;
+  /** With a window: readies the browser's windows on the display for being raised (none when absent). */
+  readonly prepareWindows?: () => Promise<void>;
   /** The platform's own reports (a crash of the shell's renderer); none when absent. */
   readonly diagnostics?: Diagnostics;
 }
@@ -126,8 +128,10 @@ export class DesktopScreen implements Screen {
           // Before the first frame the shell's launch screen is what shows.
           if (screen) screen.raiseFrontAgain();
           else void shellTab.then(({ targetId }) => tabs.activate(targetId)).catch(() => {});
-        })
+        }, options.prepareWindows)
       : null;
+    // The shell's window is raised again whenever a web view goes behind it.
+    if (windows && options.prepareWindows) void shellTab.then(() => options.prepareWindows!()).catch(() => {});
     if (windows) tabs.setOpener(windows.open);
     const [{ targetId: shellTarget, session }, scripts] = await Promise.all([shellTab, shellDocumentScripts()]);
     const shown = new DesktopScreen(tabs, options.webViews, shellTarget, session, scripts, options);

@@ -1,11 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
 import type { TabOptions } from '../browser/tabs.js';
 import type { CdpSession } from '../browser/cdp.js';
+import { withinLimit } from '../../timers.js';
+import { backgroundTimers } from '../services/node-timers.js';
 
 type Bounds = Required<Pick<Protocol.Browser.Bounds, 'left' | 'top' | 'width' | 'height'>>;
 
 /** How long the browser may take to show a window the shell opened. */
 const OPEN_TIMEOUT_MS = 10_000;
+/** How long a new window waits for its preparation; past it the window is shown as it is. */
+const PREPARE_LIMIT_MS = 2_000;
 
 /**
  * The phone on a desktop: the shell's app window and, for each web view, one more window of
@@ -25,6 +29,8 @@ export class PhoneWindows {
     private readonly shell: Promise<{ readonly session: CdpSession; readonly targetId: string }>,
     /** A new window comes up on top of the others: the screen puts its front view back on top. */
     private readonly onOpened: () => void,
+    /** Readies the browser's windows on the display for being raised; resolves once they are. */
+    private readonly prepareWindows: () => Promise<void> = async () => {},
   ) {}
 
   /** Opens a window for a web view over the phone and answers its target. */
@@ -35,6 +41,7 @@ export class PhoneWindows {
       // can only be a browser window of its own, placed over the phone.
       const bounds = await this.boundsOf(shell.targetId);
       const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds, browserContextId: options.browserContextId });
+      await this.prepared();
       this.onOpened();
       return targetId;
     }
@@ -81,11 +88,17 @@ export class PhoneWindows {
       if (exceptionDetails) throw new Error(`The shell could not open a window: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       const targetId = await created;
       await this.align(targetId, shellTargetId);
+      await this.prepared();
       return targetId;
     } finally {
       stop();
       this.onOpened();
     }
+  }
+
+  /** Before a new window is first raised; a preparation that fails or hangs leaves the window as it is. */
+  private prepared(): Promise<void> {
+    return withinLimit(this.prepareWindows().catch(() => {}), PREPARE_LIMIT_MS, backgroundTimers, () => {});
   }
 
   private async boundsOf(targetId: string): Promise<Bounds> {
