@@ -44,8 +44,17 @@ before(async () => {
   </script></body>`);
   t = await startTestApp({ config: { appUrl: server.origin, trustSpki: server.pin } });
   await t.log.waitFor('✅ WebView carregado e pronto para localização', { timeoutMs: 30_000 });
+  // The load stop comes first; the web view is put in front after it, a moment later on a loaded machine.
+  const shown = Date.now() + 30_000;
+  let front = t.app.desktop.screen.front;
+  while (front === null && Date.now() < shown) {
+    await t.app.desktop.screen.settled();
+    front = t.app.desktop.screen.front;
+    if (front === null) await sleep(50);
+  }
+  assert.ok(front, 'the web view came to the front');
   const { root, connection } = t.app.desktop.browser.tabs;
-  const targetId = await t.app.desktop.webView.targetOf(t.app.desktop.screen.front!);
+  const targetId = await t.app.desktop.webView.targetOf(front);
   page = new CdpSession(connection, (await root.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
 });
 
