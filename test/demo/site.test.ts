@@ -248,6 +248,14 @@ describe('ride', () => {
     await page.click('#ride-button');
     await expectText(page, '#ride-message', 'Procurando um motorista perto de você…');
     assert.equal(await page.isDisabled('#ride-button'), true);
+    // Calling a ride off asks first: refused, the ride goes on; confirmed, it stops.
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.click('#ride-cancel');
+    assert.equal(await page.isVisible('#ride-status'), true);
+    page.once('dialog', (dialog) => {
+      assert.equal(dialog.message(), 'Cancelar a corrida?');
+      void dialog.accept();
+    });
     await page.click('#ride-cancel');
     assert.equal(await page.isVisible('#ride-status'), false);
     assert.equal(await page.isDisabled('#ride-button'), false);

@@ -395,6 +395,8 @@
   }
 
   function endRide() {
+    // A ride under way is called off only once the rider confirms, as ride apps ask.
+    if (rideTimer !== null && !confirm('Cancelar a corrida?')) return;
     if (rideTimer !== null) {
       clearTimeout(rideTimer);
       rideTimer = null;
