@@ -36,10 +36,15 @@ export async function deliverInput(
   let settled = false;
   const sent = (async () => {
     const answers: Promise<unknown>[] = [];
+    // A paced gesture (a swipe) goes one event at a time: a loaded browser that took its events in
+    // a bunch would make a fling of them. A tap's events go at once: a handler in a dialog holds
+    // its answer, not the events after it.
+    const paced = events.some((event) => event.afterMs !== undefined);
     for (const { method, params, afterMs } of events) {
       if (afterMs) await new Promise((resolve) => setTimeout(resolve, afterMs));
-      // Not waited for one by one: a handler in a dialog holds its answer, not the events after it.
-      answers.push(session.send(method as CommandName, params as never));
+      const answer = session.send(method as CommandName, params as never);
+      answers.push(answer);
+      if (paced) await answer.catch(() => {});
     }
     return Promise.all(answers);
   })();
