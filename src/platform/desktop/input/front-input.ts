@@ -6,6 +6,7 @@ import { PHONE_SCREEN } from '../screen/phone-emulation.js';
 import { evaluateIsolated, inputScript } from './isolated-world.js';
 import { clearFieldEvents, keyEvents, type KeyName } from './keys.js';
 import { deliverInput, type Delivery, type InputEvent } from './delivery.js';
+import { scrollSettled } from './scroll-settled.js';
 import { swipeEvents, tapEvents, type SwipeDirection } from './touch.js';
 
 /** The tab in front of the phone's screen, as the console reaches it. */
@@ -239,6 +240,8 @@ export class FrontInput {
   async swipe(direction: SwipeDirection): Promise<string> {
     const front = await this.options.frontTab();
     const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN, Date.now()));
+    // The answer comes once the page is at rest, so the next command sees where the swipe left it.
+    if (delivery === 'handled') await scrollSettled(front.session);
     return `swipe ${direction} on the ${front.shell ? 'shell' : 'web page'}${outcome(delivery)}`;
   }
 
