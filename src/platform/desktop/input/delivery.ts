@@ -36,13 +36,15 @@ export async function deliverInput(
   let settled = false;
   const sent = (async () => {
     const answers: Promise<unknown>[] = [];
-    // A paced gesture (a swipe) goes one event at a time: a loaded browser that took its events in
-    // a bunch would make a fling of them. A tap's events go at once: a handler in a dialog holds
-    // its answer, not the events after it.
+    // A paced gesture (a swipe) goes one event at a time, each stamped with the moment it is
+    // sent: the browser reckons a finger's speed from those times, and a loaded browser that took
+    // the events in a bunch, or stamped them as they reached it, would make a fling of them. A
+    // tap's events go at once: a handler in a dialog holds its answer, not the events after it.
     const paced = events.some((event) => event.afterMs !== undefined);
     for (const { method, params, afterMs } of events) {
       if (afterMs) await new Promise((resolve) => setTimeout(resolve, afterMs));
-      const answer = session.send(method as CommandName, params as never);
+      const stamped = paced ? { ...params, timestamp: Date.now() / 1000 } : params;
+      const answer = session.send(method as CommandName, stamped as never);
       answers.push(answer);
       if (paced) await answer.catch(() => {});
     }

@@ -239,7 +239,7 @@ export class FrontInput {
   /** Moves a finger across the screen in front, as a real touch gesture. */
   async swipe(direction: SwipeDirection): Promise<string> {
     const front = await this.options.frontTab();
-    const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN, Date.now()));
+    const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN));
     // The answer comes once the page is at rest, so the next command sees where the swipe left it.
     if (delivery === 'handled') await scrollSettled(front.session);
     return `swipe ${direction} on the ${front.shell ? 'shell' : 'web page'}${outcome(delivery)}`;

@@ -26,28 +26,18 @@ const SWIPE_STEP_MS = 16;
  */
 const SWIPE_REST_MS = 200;
 
-/**
- * A finger put down a quarter of the screen from its middle, moved at a steady pace across half
- * of it, and lifted there after a rest. Each event carries the time it stands for, from
- * `startMs` on: the browser reckons the finger's speed from those times, so a loaded machine that
- * sends the events late or bunched does not turn the swipe into a fling.
- */
-export function swipeEvents(direction: SwipeDirection, screen: { width: number; height: number }, startMs: number): InputEvent[] {
+/** A finger put down a quarter of the screen from its middle, moved at a steady pace across half of it, and lifted there after a rest. */
+export function swipeEvents(direction: SwipeDirection, screen: { width: number; height: number }): InputEvent[] {
   const [cx, cy] = [screen.width / 2, screen.height / 2];
   const [dx, dy] = { up: [0, -1], down: [0, 1], left: [-1, 0], right: [1, 0] }[direction];
   const from = { x: cx - (dx * screen.width) / 4, y: cy - (dy * screen.height) / 4 };
   const to = { x: cx + (dx * screen.width) / 4, y: cy + (dy * screen.height) / 4 };
-  const at = (ms: number) => (startMs + ms) / 1000;
-  const events: InputEvent[] = [{ method: 'Input.dispatchTouchEvent', params: { type: 'touchStart', touchPoints: [finger(from.x, from.y)], timestamp: at(0) } }];
+  const events: InputEvent[] = [{ method: 'Input.dispatchTouchEvent', params: { type: 'touchStart', touchPoints: [finger(from.x, from.y)] } }];
   for (let step = 1; step <= SWIPE_STEPS; step++) {
     const x = from.x + ((to.x - from.x) * step) / SWIPE_STEPS;
     const y = from.y + ((to.y - from.y) * step) / SWIPE_STEPS;
-    events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(x, y)], timestamp: at(step * SWIPE_STEP_MS) }, afterMs: SWIPE_STEP_MS });
+    events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchMove', touchPoints: [finger(x, y)] }, afterMs: SWIPE_STEP_MS });
   }
-  events.push({
-    method: 'Input.dispatchTouchEvent',
-    params: { type: 'touchEnd', touchPoints: [], timestamp: at(SWIPE_STEPS * SWIPE_STEP_MS + SWIPE_REST_MS) },
-    afterMs: SWIPE_REST_MS,
-  });
+  events.push({ method: 'Input.dispatchTouchEvent', params: { type: 'touchEnd', touchPoints: [] }, afterMs: SWIPE_REST_MS });
   return events;
 }
