@@ -19,8 +19,9 @@ export function inputScript(file: string, ...args: unknown[]): string {
 }
 
 /**
- * Runs `expression` in an isolated world of the top document and gives its value. A page that
- * keeps its thread busy cannot hold the console: the query fails after `timeoutMs`.
+ * Runs `expression` in an isolated world of the top document and gives its value (a promise's,
+ * once it settles). A page that keeps its thread busy cannot hold the console: the query fails
+ * after `timeoutMs`.
  */
 export async function evaluateIsolated(session: CdpSession, expression: string, timeoutMs: number): Promise<unknown> {
   const answer = (async () => {
@@ -30,6 +31,8 @@ export async function evaluateIsolated(session: CdpSession, expression: string, 
       expression,
       contextId: executionContextId,
       returnByValue: true,
+      // A query that waits on the page (for it to come to rest) answers when its promise settles.
+      awaitPromise: true,
       // The browser ends the script itself when it runs too long.
       timeout: timeoutMs,
     });

@@ -1,5 +1,7 @@
 import type { Frame } from '../../frame.js';
+import { delay } from '../../timers.js';
 import type { KeepAliveToken } from '../../webview.js';
+import { backgroundTimers } from '../services/node-timers.js';
 import { CdpSession } from '../browser/cdp.js';
 import type { BrowserTabs } from '../browser/tabs.js';
 import { webViewsCovered } from './front-tab.js';
@@ -7,11 +9,6 @@ import { lastDrawnPicture } from './page-picture.js';
 
 /** How long a dialog coming over a page waits for the page's picture before it shows without one. */
 const PICTURE_LIMIT_MS = 1000;
-
-/** Settles with `value` after `ms`, keeping nothing alive. */
-function delayed<T>(ms: number, value: T): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref());
-}
 
 /** What the backdrops reach of the screen: the browser, the web views' tabs, the shell page. */
 export interface BackdropHost {
@@ -67,7 +64,7 @@ export class DialogBackdrops {
       (error: unknown) => this.host.reportError(error),
     );
     // The shell does not wait longer than that for the picture; a late one still comes under the dialog.
-    return Promise.race([taken, delayed(PICTURE_LIMIT_MS + shellDrawLimitMs, undefined)]);
+    return Promise.race([taken, delay(backgroundTimers, PICTURE_LIMIT_MS + shellDrawLimitMs)]);
   }
 
   /** The shell's document was loaded again: the pictures it showed go back in. */
