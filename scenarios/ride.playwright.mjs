@@ -14,9 +14,7 @@ try {
   await page.getByPlaceholder('Ex.: Avenida Paulista, 1000').fill('Avenida Paulista, 1000');
   await page.getByRole('button', { name: 'Pedir corrida' }).click();
   await page.getByText('Você chegou ao destino. Obrigado por viajar com a Vorna Taxi!', { exact: true }).waitFor({ timeout: 30_000 });
-  // The phone's screen as the app's own `shot` takes it: 412×915. A client's own actions can take
-  // the phone's emulation away for a moment, and the host sets it again: wait for the phone first.
-  await page.waitForFunction(() => innerWidth === 412 && innerHeight === 915 && devicePixelRatio === 2.625);
+  // The phone's screen at its density, 1082×2402, as the app's `shot FILE --density` takes it.
   await page.screenshot({ path: shot });
 } finally {
   // Connected over the protocol, this only disconnects: the app runs on as it was.

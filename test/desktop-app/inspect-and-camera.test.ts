@@ -77,15 +77,24 @@ describe('the DevTools protocol endpoint', () => {
     }
   });
 
-  test('--inspect-port serves it on 127.0.0.1 only, with the web view among its targets', async () => {
+  test('--inspect-port serves it on 127.0.0.1 only, with the web view among its targets, and the browser listens on loopback alone', async () => {
     const port = await freePort();
     const t = await startTestApp({ run: { inspectPort: port } });
     try {
       await t.log.waitFor(READY);
       assert.equal(t.app.desktop.inspectUrl, `http://127.0.0.1:${port}`);
-      assert.deepEqual(listeningSocketsOf(t.app.desktop.browser.pid), [`127.0.0.1:${port}`]);
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
-      assert.ok(targets.some((target) => target.type === 'page' && target.url.startsWith(t.app.appUrl)), JSON.stringify(targets));
+      assert.ok(listeningSocketsOf(process.pid).includes(`127.0.0.1:${port}`), 'the app serves the port');
+      const browserSockets = listeningSocketsOf(t.app.desktop.browser.pid);
+      assert.equal(browserSockets.length, 1, browserSockets.join(', '));
+      assert.match(browserSockets[0]!, /^127\.0\.0\.1:\d+$/);
+      assert.notEqual(browserSockets[0], `127.0.0.1:${port}`);
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+      const page = targets.find((target) => target.type === 'page' && target.url.startsWith(t.app.appUrl));
+      assert.ok(page, JSON.stringify(targets));
+      // Every address it lists is the endpoint's own, never the browser's behind it.
+      assert.ok(targets.every((target) => target.webSocketDebuggerUrl.startsWith(`ws://127.0.0.1:${port}/devtools/`)), JSON.stringify(targets));
+      const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      assert.match(webSocketDebuggerUrl, new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
     } finally {
       await t.stop();
     }
@@ -113,7 +122,7 @@ describe('the DevTools protocol endpoint', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const { port } = other.address() as { port: number };
     try {
-      await assert.rejects(startTestApp({ run: { inspectPort: port } }), new RegExp(`^Error: --inspect-port ${port}: the DevTools protocol could not be served there \\(another program answers on port ${port}\\); choose a free port$`));
+      await assert.rejects(startTestApp({ run: { inspectPort: port } }), new RegExp(`^Error: --inspect-port ${port}: the DevTools protocol could not be served there \\(another program holds port ${port}\\); choose a free port$`));
     } finally {
       other.closeAllConnections();
       await new Promise((resolve) => other.close(resolve));

@@ -47,7 +47,7 @@ describe('Playwright as a client of the app', () => {
     }
   }
 
-  test("the README's Playwright script orders a ride; its screenshot is the app's shot, and the app is a phone after it left", { timeout: 120_000 }, async () => {
+  test("the README's Playwright script orders a ride; its screenshot is the app's shot at the phone's density, and the page never stops being the phone", { timeout: 120_000 }, async () => {
     const theirs = join(dir, 'playwright.png');
     const script = spawn(process.execPath, ['scenarios/ride.playwright.mjs', `http://127.0.0.1:${port}`, theirs], { stdio: ['ignore', 'inherit', 'pipe'] });
     let stderr = '';
@@ -56,20 +56,14 @@ describe('Playwright as a client of the app', () => {
     assert.equal(code, 0, stderr);
     await t.log.waitFor('🌐 JS: 🚕 Corrida: Você chegou ao destino. Obrigado por viajar com a Vorna Taxi!');
 
-    // Its capture took the phone's emulation away for a moment; the host set it again (looked at
-    // before the app's own shot, which would set it again too).
-    const deadline = Date.now() + 5_000;
-    let seen = await phoneSeen();
-    while (JSON.stringify(seen) !== JSON.stringify([412, 915, 2.625, 412, true]) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      seen = await phoneSeen();
-    }
-    assert.deepEqual(seen, [412, 915, 2.625, 412, true]);
+    // Its capture was the app's to take, on a session that emulates the phone: the page was never
+    // laid out as anything else, so it is the phone now, before the app's own shot would set it again.
+    assert.deepEqual(await phoneSeen(), [412, 915, 2.625, 412, true]);
     const ours = join(dir, 'shot.png');
-    t.command(`shot ${ours}`);
-    await t.replies.waitFor(`ok shot ${ours}`);
-    const [a, b] = await Promise.all([theirs, ours].map(async (file) => decodeImage(readFileSync(file), 'png', 412, 915)));
-    assert.ok(differingShare(a!, b!) < 0.01, `the two pictures differ in ${(differingShare(a!, b!) * 100).toFixed(1)}% of their pixels`);
+    t.command(`shot ${ours} --density`);
+    await t.replies.waitFor(`ok shot ${ours} --density`);
+    const [a, b] = await Promise.all([theirs, ours].map(async (file) => decodeImage(readFileSync(file), 'png', 1082, 2402)));
+    assert.ok(differingShare(a!, b!) < 0.002, `the two pictures differ in ${(differingShare(a!, b!) * 100).toFixed(2)}% of their pixels`);
 
     // (This machine has no screen-sleep inhibitor: that failure is the wake lock's, reported as it should be.)
     assert.deepEqual(t.log.all.filter((line) => line.startsWith('Unhandled') && !line.includes('WakeLockError')), []);

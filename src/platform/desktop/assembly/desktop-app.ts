@@ -125,6 +125,7 @@ export async function startDesktopApp(given: DesktopAppOptions): Promise<Desktop
     demo = early.demoKey ? await (await import('../demo/server.js')).startDemoServer({ keyPair: early.demoKey }) : null;
   } catch (error) {
     await (await early.browser.catch(() => null))?.close();
+    await (await early.inspectEndpoint?.catch(() => null))?.close();
     throw error;
   }
   const appUrl = config.appUrl ?? demo!.url;
@@ -142,6 +143,7 @@ export async function startDesktopApp(given: DesktopAppOptions): Promise<Desktop
       location: run.location,
       trustSpki: [],
       launched: early.browser,
+      ...(early.inspectEndpoint ? { inspectEndpoint: early.inspectEndpoint } : {}),
       webViewSettings,
       log,
       diagnostics: reported,

@@ -6,7 +6,8 @@ import { describeUnhandledError, type DebugLog } from '../../log.js';
 import type { LocationChoice } from '../process/cli.js';
 import type { LaunchedBrowser } from '../browser/launch.js';
 import { openDevToolsWindow } from '../browser/devtools-window.js';
-import { confirmInspectPort } from '../browser/inspect-port.js';
+import { browserEndpointPort } from '../browser/inspect-port.js';
+import type { InspectEndpoint } from '../browser/inspect-endpoint.js';
 import { launchDesktopBrowser, type DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
 import { appBrowserLaunch } from '../process/early-start.js';
 import { silentDiagnostics, type Diagnostics } from '../output/diagnostics.js';
@@ -51,6 +52,8 @@ export interface DesktopPlatformOptions {
   readonly devToolsWindow?: boolean;
   /** The DevTools protocol is served on 127.0.0.1 at this port (the browser launched so). */
   readonly inspectPort?: number;
+  /** Listening already on `inspectPort`, taken before the browser started. */
+  readonly inspectEndpoint?: Promise<InspectEndpoint>;
 }
 
 export interface DesktopPlatform {
@@ -85,12 +88,19 @@ async function positionSources(choice: LocationChoice, pace: number | undefined)
   }
 }
 
+async function listenInspectEndpointAt(port: number): Promise<InspectEndpoint> {
+  // The WebSocket library is loaded only for it.
+  return (await import('../browser/inspect-endpoint.js')).listenInspectEndpoint(port);
+}
+
 /** The desktop platform: Chromium as the web view and the screen, the machine's own services. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const reportUnhandled = (error: unknown) => options.log.print(describeUnhandledError(error));
   const positions = new ConsolePositionSource();
+  // Taken before the browser starts, unless the caller took it already.
+  const endpoint = options.inspectPort === undefined ? Promise.resolve(null) : (options.inspectEndpoint ?? listenInspectEndpointAt(options.inspectPort));
   // The route is read while the browser starts and the tabs are set up.
-  const [sources, started] = await Promise.allSettled([
+  const [sources, started, listening] = await Promise.allSettled([
     positionSources(options.location, options.routePace),
     launchDesktopBrowser({
       ...appBrowserLaunch(options),
@@ -99,13 +109,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       diagnostics: options.diagnostics ?? silentDiagnostics,
       ...(options.webViewLimits ? { webViewLimits: options.webViewLimits } : {}),
     }),
+    endpoint,
   ]);
-  if (sources.status === 'rejected') {
-    // A route that cannot be read is the user's to mend: its error comes first.
+  if (sources.status === 'rejected' || listening.status === 'rejected' || started.status === 'rejected') {
     if (started.status === 'fulfilled') await started.value.close();
-    throw sources.reason;
+    if (listening.status === 'fulfilled') await listening.value?.close();
+    // A route that cannot be read is the user's to mend: its error comes first, then the port's.
+    throw sources.status === 'rejected' ? sources.reason : listening.status === 'rejected' ? listening.reason : (started as PromiseRejectedResult).reason;
   }
-  if (started.status === 'rejected') throw started.reason;
+  const inspect = listening.value;
   const browser = started.value;
   const location = new DesktopLocationService({
     sources: [...sources.value, positions],
@@ -114,7 +126,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   });
   try {
     const { webView, screen, tabs } = browser;
-    const inspectUrl = options.inspectPort !== undefined ? await confirmInspectPort(tabs.root, options.inspectPort) : null;
+    if (inspect) inspect.connect(await browserEndpointPort(tabs.root, tabs.browser.profileDir), screen.clientCaptures!);
+    const inspectUrl = inspect?.url ?? null;
     if (options.devToolsWindow) {
       webView.onTabOpened((targetId) => {
         openDevToolsWindow(tabs.root, targetId, screen.shellTargetId).catch(reportUnhandled);
@@ -166,10 +179,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         await networkMirror.cancel();
         // The page's dispose has let go of the streams; the inhibitor may still be held.
         await wakeLock.toggle(false).catch(() => {});
+        await inspect?.close();
         await browser.close();
       })());
     return { platform, browser, screen, webView, positions, location, permissions, network, lifecycle, wakeLock, inspectUrl, close };
   } catch (error) {
+    await inspect?.close();
     await browser.close();
     throw error;
   }

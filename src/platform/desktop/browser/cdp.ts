@@ -19,9 +19,10 @@ export class ProtocolError extends Error {
   constructor(
     readonly method: string,
     readonly code: number,
-    message: string,
+    /** The browser's own words. */
+    readonly browserMessage: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${browserMessage}`);
     this.name = 'ProtocolError';
   }
 }

@@ -6,6 +6,7 @@ import { UNDOCKED_DEVTOOLS } from './devtools-window.js';
 import { CdpConnection, CdpSession, type DroppedMessage } from './cdp.js';
 import { findChromium } from './find-chromium.js';
 import { goneReports } from './gone-reports.js';
+import { forgetBrowserEndpoint } from './inspect-port.js';
 import { defaultProfileDir } from './profile-dir.js';
 import { PROFILE_LOCKED_OUTPUT, ProfileInUseError, profileHolder } from './profile-lock.js';
 import { QUIET_PREFERENCES, writeProfilePreferences } from './profile-prefs.js';
@@ -29,6 +30,8 @@ export interface LaunchedBrowser {
   /** The browser's own session (Target, Browser domains). */
   readonly browser: CdpSession;
   readonly pid: number;
+  /** The profile it runs on. */
+  readonly profileDir: string;
   /** Ends the browser: a polite close, then its processes by their group id. Safe to call twice. */
   close(): Promise<void>;
   /**
@@ -72,6 +75,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const holder = profileHolder(profileDir);
   if (holder !== null) throw new ProfileInUseError(profileDir, holder);
   writeProfilePreferences(profileDir, QUIET_PREFERENCES, ...(options.undockedDevTools ? [UNDOCKED_DEVTOOLS] : []));
+  forgetBrowserEndpoint(profileDir);
   const args = chromiumArgs({
     ...options,
     profileDir,
@@ -151,5 +155,5 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   } finally {
     clearTimeout(timer);
   }
-  return { connection, browser, pid, close, onGone };
+  return { connection, browser, pid, profileDir, close, onGone };
 }

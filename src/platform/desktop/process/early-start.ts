@@ -5,7 +5,8 @@
  */
 import type { WebViewSettings } from '../../webview.js';
 import type { BuiltAppConfig } from './app-config.js';
-import { inspectPortArgs } from '../browser/inspect-port.js';
+import { BROWSER_ENDPOINT_ARGS } from '../browser/inspect-port.js';
+import type { InspectEndpoint } from '../browser/inspect-endpoint.js';
 import type { RunOptions } from './cli.js';
 import { MAX_MESSAGE_BYTES, type DroppedMessage } from '../browser/cdp.js';
 import { launchChromium, type LaunchedBrowser, type LaunchOptions } from '../browser/launch.js';
@@ -91,7 +92,7 @@ export function appBrowserLaunch(options: AppBrowserOptions): BrowserLaunchChoic
     extraArgs: [
       ...trust,
       ...(options.fakeMediaDevices ? FAKE_MEDIA_ARGS : []),
-      ...(options.inspectPort !== undefined ? inspectPortArgs(options.inspectPort) : []),
+      ...(options.inspectPort !== undefined ? BROWSER_ENDPOINT_ARGS : []),
       ...(options.extraBrowserArgs ?? []),
     ],
     ...(options.undockedDevTools ? { undockedDevTools: true } : {}),
@@ -110,14 +111,22 @@ export interface EarlyStart {
   readonly browser: Promise<LaunchedBrowser>;
   /** The demo certificate's key, when the demo runs; the browser trusts it by its pin. */
   readonly demoKey: DemoKeyPair | null;
+  /** The DevTools endpoint's port, taken before the browser started (`inspectPort`). */
+  readonly inspectEndpoint?: Promise<InspectEndpoint>;
 }
 
 /** Makes the demo's key (when there is no address built in) and spawns the browser, now. */
 export function startEarly(options: EarlyStartOptions): EarlyStart {
   const demoKey = options.config.appUrl === null ? makeDemoKeyPair() : null;
   const trustSpki = [demoKey?.spkiPin, options.config.trustSpki].filter((pin): pin is string => Boolean(pin));
-  const browser = launchBrowserFor(appBrowserLaunch({ ...options, trustSpki }));
-  // Whoever takes it over reports a failure; until then it must not count as unhandled.
+  // Before the browser starts, which picks a free port of its own for its endpoint; the
+  // WebSocket library is loaded only for it.
+  const { inspectPort } = options;
+  const inspectEndpoint = inspectPort !== undefined ? import('../browser/inspect-endpoint.js').then((endpoint) => endpoint.listenInspectEndpoint(inspectPort)) : undefined;
+  const launch = () => launchBrowserFor(appBrowserLaunch({ ...options, trustSpki }));
+  const browser = inspectEndpoint ? inspectEndpoint.then(launch) : launch();
+  // Whoever takes them over reports a failure; until then it must not count as unhandled.
   browser.catch(() => {});
-  return { browser, demoKey };
+  inspectEndpoint?.catch(() => {});
+  return { browser, demoKey, ...(inspectEndpoint ? { inspectEndpoint } : {}) };
 }

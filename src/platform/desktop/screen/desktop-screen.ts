@@ -13,6 +13,7 @@ import { backgroundTimers } from '../services/node-timers.js';
 import { DialogBackdrops } from './dialog-backdrops.js';
 import { webViewInFront } from './front-tab.js';
 import { emulatePhone, keepPhoneEmulation } from './phone-emulation.js';
+import { ClientCaptures } from './client-captures.js';
 import { PhoneWindows } from './phone-windows.js';
 import { parseInput, parseTap, SHELL_TAP_BINDING, shellDocumentScripts, showFrameExpression } from './shell-document.js';
 import { ShellTab } from './shell-tab.js';
@@ -66,6 +67,8 @@ export class DesktopScreen implements Screen {
   /** The front tab must be brought forward again: the web view in front has a new tab, or a window opened over it. */
   private frontReplaced = false;
   private windows: PhoneWindows | null = null;
+  /** Other DevTools clients' screenshots, taken as the phone's. */
+  clientCaptures: ClientCaptures | null = null;
   /** The shell's document set up: frames and draw checks are sent after it, at once once it is. */
   /** The shell's last frame drawn: its window comes up only then. */
   private shellDrawn: Promise<void> = Promise.resolve();
@@ -115,13 +118,20 @@ export class DesktopScreen implements Screen {
     const report = options.reportError ?? reportUnhandled;
     const mouseAsFinger = options.windowed === true;
     // A tab that closed meanwhile cannot be emulated again: nothing to report.
-    tabs.addPreparer((session) => keepPhoneEmulation(session, { mouseAsFinger }, (error) => (error instanceof ProtocolError ? undefined : report(error))));
+    let screen: DesktopScreen | null = null;
+    const clientCaptures = new ClientCaptures(async (targetId) => {
+      if (!screen) throw new Error('the phone is not on screen yet');
+      return screen.captureSession(targetId);
+    });
+    tabs.addPreparer((session, targetId) => {
+      clientCaptures.add(targetId);
+      return keepPhoneEmulation(session, { mouseAsFinger }, (error) => (error instanceof ProtocolError ? undefined : report(error)));
+    });
     const shellTab = (async () => {
       const targetId = await tabs.initialPage();
       if (!options.windowed) await fitHeadlessWindow(tabs.root, targetId);
       return { targetId, session: (await tabs.adopt(targetId)).session };
     })();
-    let screen: DesktopScreen | null = null;
     // In place before anything opens a tab (the one opened ahead too): with a window, every tab is a window of the phone's.
     const windows = options.windowed
       ? new PhoneWindows(tabs.root, shellTab, () => {
@@ -136,6 +146,7 @@ export class DesktopScreen implements Screen {
     const [{ targetId: shellTarget, session }, scripts] = await Promise.all([shellTab, shellDocumentScripts()]);
     const shown = new DesktopScreen(tabs, options.webViews, shellTarget, session, scripts, options);
     shown.windows = windows;
+    shown.clientCaptures = clientCaptures;
     screen = shown;
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === SHELL_TAP_BINDING) shown.tapped(event.payload);
