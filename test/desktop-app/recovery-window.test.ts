@@ -139,6 +139,29 @@ describe('the window after the web view was created again', () => {
     });
   }
 
+  test('offline right after the web view was created again: the offline screen comes on top of the new window', async () => {
+    const netFrom = t.log.all.length;
+    t.command('net wifi');
+    if (t.app.desktop.screen.front === null) await t.log.waitFor(READY, { from: netFrom, timeoutMs: 20_000 });
+    await until('the web view in front', async () => {
+      await t.app.desktop.screen.settled();
+      return t.app.desktop.screen.front !== null;
+    });
+    const { tabs } = t.app.desktop.browser;
+    const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
+    const logFrom = t.log.all.length;
+    const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
+    void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
+    await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
+    t.command('net none');
+    await until('the shell in front', async () => {
+      await t.app.desktop.screen.settled();
+      return t.app.desktop.screen.front === null;
+    });
+    await until('the window showing the offline screen', () => windowShowsFront('offline-after-recreation'));
+    assert.deepEqual(t.log.all.slice(logFrom).filter((line) => line.startsWith('Unhandled')), []);
+  });
+
   test("the phone's windows keep what was on screen when raised, the web view's window created again too", async () => {
     const before = browserWindows();
     assert.ok(before.length >= 2, `the shell's window and the web view's: ${JSON.stringify(before)}`);

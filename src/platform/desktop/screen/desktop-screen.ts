@@ -292,6 +292,9 @@ export class DesktopScreen implements Screen {
   webViewReplaced(_token: KeepAliveToken): void {
     for (const session of this.captureSessions.values()) session.then((s) => s.dispose(), () => {});
     this.captureSessions.clear();
+    // The replaced tab's window is gone with it: the next window raised is aligned with the
+    // shell's, where the phone's windows all stand (the new one came up there).
+    if (this.frontTarget !== this.shellTargetId) this.frontTarget = this.shellTargetId;
     this.frontReplaced = true;
     this.bringToFront(this.wantedFront);
   }
