@@ -11,7 +11,6 @@ import { AppLogHistory, recordedLog } from '../console/app-log-history.js';
 import { deviceConsoleHandlers } from '../console/device-handlers.js';
 import { runConsole, type ConsoleContext, type ConsoleSession } from '../console/runner.js';
 import { outcomeLine, runScenario, scenarioResult, type Scenario, type ScenarioOutcome, type ScenarioResult } from '../console/scenario.js';
-import { writeFailureArtifacts } from '../console/scenario-reports.js';
 import { pinAdvice, presentedPin } from '../browser/server-pin.js';
 import { saveScreenshot } from '../console/shot.js';
 import type { DemoServer } from '../demo/server.js';
@@ -279,6 +278,8 @@ export async function startDesktopApp(given: DesktopAppOptions): Promise<Desktop
   } else startConsole();
   async function failureArtifacts(file: string, dir: string): Promise<string[]> {
     try {
+      // The reports' XML library is loaded only when a scenario fails, not at every start.
+      const { writeFailureArtifacts } = await import('../console/scenario-reports.js');
       const { written, problem } = await writeFailureArtifacts({
         dir,
         file,

@@ -3,7 +3,6 @@ import { goneReports } from '../browser/gone-reports.js';
 import { BrowserTabs } from '../browser/tabs.js';
 import { launchBrowserFor, type BrowserLaunchChoice } from '../process/early-start.js';
 import { DesktopScreen } from '../screen/desktop-screen.js';
-import { KeptWindowContents } from '../screen/kept-window-contents.js';
 import { materialComponentsScript } from '../screen/material-bundle.js';
 import { DesktopWebViewComponent, type DesktopWebViewOptions } from '../webview/component.js';
 
@@ -38,7 +37,10 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   materialComponentsScript().catch(() => {});
   const launched = await (options.launched ?? launchBrowserFor(options));
   // Not waited for: the screen's windows wait for it before they are first raised.
-  const keptContents = options.headless ? Promise.resolve(null) : KeptWindowContents.connect(launched.pid, (reason) => options.diagnostics?.report('display', reason));
+  // The X client is loaded only for a window, not headless.
+  const keptContents = options.headless
+    ? Promise.resolve(null)
+    : import('../screen/kept-window-contents.js').then(({ KeptWindowContents }) => KeptWindowContents.connect(launched.pid, (reason) => options.diagnostics?.report('display', reason)));
   try {
     const tabs = new BrowserTabs(launched);
     let webView: DesktopWebViewComponent | null = null;
