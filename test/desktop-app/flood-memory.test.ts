@@ -25,18 +25,20 @@ let page: CdpSession;
 before(async () => {
   server = await startTestServer();
   server.route('/', `<!doctype html><body><script>
-    window.flood = (payload, ms) => {
+    // For ms at least, and until at least fewest calls went: a loaded machine makes fewer in the time.
+    window.flood = (payload, ms, fewest) => {
       const end = Date.now() + ms;
+      const going = () => Date.now() < end || window.sent < fewest;
       let inFlight = 0;
       window.sent = 0;
       window.done = false;
       const pump = () => {
-        while (inFlight < 60 && Date.now() < end) {
+        while (inFlight < 60 && going()) {
           inFlight++;
           window.sent++;
           window.vornaBridge.callHandler('getLocation', payload).then(() => inFlight--, () => inFlight--);
         }
-        if (Date.now() < end) setTimeout(pump, 0);
+        if (going()) setTimeout(pump, 0);
         else window.done = true;
       };
       pump();
@@ -74,7 +76,7 @@ describe("the host's memory under a page's flood of bridge calls", () => {
     it(`stays within ${PEAK_ABOVE_IDLE / MB} MB above idle, and near idle once quiet: ${name}`, async (context) => {
       await sleep(1000);
       const idle = rss();
-      await page.send('Runtime.evaluate', { expression: `flood(${payload}, ${FLOOD_MS})` });
+      await page.send('Runtime.evaluate', { expression: `flood(${payload}, ${FLOOD_MS}, ${fewestCalls})` });
       let peak = idle;
       for (;;) {
         await sleep(100);
