@@ -199,7 +199,9 @@ describe('console messages without their stacks', () => {
       console.warn(new Error('as argument'));
       setTimeout(thrower, 0);
       setTimeout(function () { Promise.reject(new SyntaxError('rejected')); }, 0);
-      setTimeout(function () { console.log('end'); }, 10);`);
+      // Last once the rejection is reported, which the page hears of as it is: a timer alone could
+      // come first on a loaded machine.
+      addEventListener('unhandledrejection', function () { setTimeout(function () { console.log('end'); }, 0); }, { once: true });`);
     await done;
     const lines = recorder.of('console').map((e) => [e.message.message, e.message.messageLevel] as const);
     const tail = lines.slice(lines.findIndex(([text]) => text.startsWith('failed:')));
