@@ -1,6 +1,7 @@
 import type { AppConfig } from './app-config.mjs';
 
 export declare const BUILD_INPUTS: readonly string[];
+export declare const HOST_BUNDLE: { bundle: true; splitting: true; format: 'esm'; platform: 'node'; target: string; packages: 'external' };
 export declare function settingsFrom(env: Readonly<Record<string, string | undefined>>): { config: AppConfig; error?: undefined } | { error: string; config?: undefined };
 export declare function buildApp(options: {
   root: string;

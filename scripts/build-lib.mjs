@@ -21,6 +21,17 @@ export const BUILD_INPUTS = ['src', 'assets', 'package.json', 'package-lock.json
 
 const STAMP = '.build-stamp.json';
 /** The modules the host starts from; each becomes <out>/app/<name>.js. */
+/** How the host is bundled: one module graph for node, split where it imports lazily. */
+export const HOST_BUNDLE = {
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  // Packages load from node_modules as they are (esbuild also has a native part).
+  packages: 'external',
+};
+
 const ENTRY_POINTS = {
   entry: 'src/platform/desktop/process/entry.ts',
   // The build itself runs this one to bundle the shell's components.
@@ -121,13 +132,7 @@ export async function buildApp({ root, out, config, log = () => {}, extraEntries
     absWorkingDir: root,
     entryPoints: { ...ENTRY_POINTS, ...extraEntries },
     outdir: join(out, 'app'),
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // Packages load from node_modules as they are (esbuild also has a native part).
-    packages: 'external',
+    ...HOST_BUNDLE,
     sourcemap: true,
     logLevel: 'warning',
     plugins: [ownModuleUrls(root)],

@@ -109,6 +109,17 @@ describe('the window after the web view was created again', () => {
     });
   }
 
+  /** Ends the web view's renderer and waits until the web view made again is ready: its lost tab, and where the log stood. */
+  async function crashAndMakeAgain(): Promise<{ lost: string; logFrom: number }> {
+    const { tabs } = t.app.desktop.browser;
+    const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
+    const logFrom = t.log.all.length;
+    const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
+    void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
+    await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
+    return { lost, logFrom };
+  }
+
   const cases = [
     { name: 'the offline screen shows: it stays on top', net: 'none', front: 'shell' },
     { name: 'the web app shows: the new web view comes on top', net: 'wifi', front: 'web view' },
@@ -124,12 +135,7 @@ describe('the window after the web view was created again', () => {
         return (t.app.desktop.screen.front === null) === (c.front === 'shell');
       });
       await until(`the window showing the ${c.front}`, () => windowShowsFront(`before-${c.net}`));
-      const { tabs } = t.app.desktop.browser;
-      const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
-      const logFrom = t.log.all.length;
-      const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
-      void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
-      await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
+      const { lost } = await crashAndMakeAgain();
       assert.notEqual(await t.app.desktop.webView.targetOf(pageState().keepAlive), lost);
       assert.equal(t.app.desktop.screen.front === null, c.front === 'shell');
       // The new web view shows the app again once it has drawn; until then nothing may differ from the front view.
@@ -147,12 +153,7 @@ describe('the window after the web view was created again', () => {
       await t.app.desktop.screen.settled();
       return t.app.desktop.screen.front !== null;
     });
-    const { tabs } = t.app.desktop.browser;
-    const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
-    const logFrom = t.log.all.length;
-    const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
-    void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
-    await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
+    const { logFrom } = await crashAndMakeAgain();
     t.command('net none');
     await until('the shell in front', async () => {
       await t.app.desktop.screen.settled();
@@ -166,12 +167,7 @@ describe('the window after the web view was created again', () => {
     const before = browserWindows();
     assert.ok(before.length >= 2, `the shell's window and the web view's: ${JSON.stringify(before)}`);
     assert.deepEqual(before.filter((w) => w.backingStore !== 'WhenMapped'), []);
-    const { tabs } = t.app.desktop.browser;
-    const lost = await t.app.desktop.webView.targetOf(pageState().keepAlive);
-    const logFrom = t.log.all.length;
-    const { sessionId } = await tabs.root.send('Target.attachToTarget', { targetId: lost, flatten: true });
-    void new CdpSession(tabs.connection, sessionId).send('Page.crash').catch(() => {});
-    await t.log.waitFor(READY, { from: logFrom, timeoutMs: 20_000 });
+    await crashAndMakeAgain();
     await until("the new web view's window on the screen", () => browserWindows().some((w) => !before.some((b) => b.id === w.id)));
     assert.deepEqual(browserWindows().filter((w) => w.backingStore !== 'WhenMapped'), []);
   });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { build, type Metafile } from 'esbuild';
+import { HOST_BUNDLE } from '../../scripts/build-lib.mjs';
 
 /**
  * Libraries only some runs need: the X client (a window), the XML library (a route file, a
@@ -38,12 +39,7 @@ test('a start loads no library only some runs need (the X client, the XML librar
     const { metafile } = await build({
       entryPoints: ['src/platform/desktop/process/entry.ts'],
       outdir: out,
-      bundle: true,
-      splitting: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      packages: 'external',
+      ...HOST_BUNDLE,
       metafile: true,
       write: false,
       logLevel: 'silent',
