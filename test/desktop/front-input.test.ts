@@ -22,13 +22,13 @@ const RECORDER = `<script>
   for (const type of ['touchstart', 'touchend', 'click', 'input']) document.addEventListener(type, record, true);
 </script>`;
 
-const page = (body: string) => `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0">${RECORDER}${body}</body>`;
+const page = (body: string, recorded = true) => `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0">${recorded ? RECORDER : ''}${body}</body>`;
 
 let pageCount = 0;
-/** Serves `body` as a page of the app's origin and shows it in the tab. */
-async function show(body: string, extraRoutes: Record<string, string> = {}): Promise<void> {
+/** Serves `body` as a page of the app's origin and shows it in the tab, with the recorder's touch handlers unless `recorded` is false. */
+async function show(body: string, extraRoutes: Record<string, string> = {}, recorded = true): Promise<void> {
   const path = `/page-${++pageCount}`;
-  server.route(path, page(body));
+  server.route(path, page(body, recorded));
   for (const [route, html] of Object.entries(extraRoutes)) server.route(route, page(html));
   const loaded = new Promise<void>((resolve) => {
     const off = session.on('Page.loadEventFired', () => (off(), resolve()));
@@ -444,19 +444,37 @@ describe('keys, clear and swipe', () => {
     await assert.rejects(input.clear(), /the focused element \(input#box\) is not a text field/);
   });
 
-  test('a swipe is a real finger across the screen: the page scrolls the way a finger moves it, and back', async () => {
-    await show(`<div style="height:300px"></div><div id="strip" style="overflow-x:auto;height:300px"><div style="width:2000px;height:300px;background:linear-gradient(90deg,#eee,#333)"></div></div><div style="height:5000px"></div>
-      <script>window.__moves = 0; document.addEventListener('touchmove', (e) => { if (e.isTrusted) window.__moves++; }, { passive: true });</script>`);
-    const scroll = async () => (await inPage(`[document.getElementById('strip').scrollLeft, scrollY]`)) as [number, number];
-    assert.equal(await input.swipe('up'), 'swipe up on the web page');
-    const [, down] = await scroll();
-    // Half the screen's height, less the distance a finger moves before a scroll starts; no fling after it rests.
-    assert.ok(down > 300 && down <= 470, `scrolled ${down}`);
-    assert.ok(((await inPage('window.__moves')) as number) > 5, 'touchmove events on the way');
-    await input.swipe('down');
-    assert.equal((await scroll())[1], 0, 'back to the top');
-    await input.swipe('left');
-    const [right] = await scroll();
-    assert.ok(right > 100 && right <= 215, `scrolled ${right} to the right`);
-  });
+  // The recorder's touchend handler is one the browser must wait for; a page without any leaves the scroll to the browser alone.
+  for (const [pageKind, recorded] of [['with touch handlers of its own', true], ['with none', false]] as const) {
+    test(`a swipe is a real finger across the screen: the page scrolls the way a finger moves it, as far each time, and back (a page ${pageKind})`, async () => {
+      await show(
+        `<div style="height:300px"></div><div id="strip" style="overflow-x:auto;height:300px"><div style="width:2000px;height:300px;background:linear-gradient(90deg,#eee,#333)"></div></div><div style="height:5000px"></div>
+        <script>window.__moves = 0; document.addEventListener('touchmove', (e) => { if (e.isTrusted) window.__moves++; }, { passive: true });</script>`,
+        {},
+        recorded,
+      );
+      const scroll = async () => (await inPage(`[document.getElementById('strip').scrollLeft, scrollY]`)) as [number, number];
+      assert.equal(await input.swipe('up'), 'swipe up on the web page');
+      const [, first] = await scroll();
+      // Half the screen's height (457.5 px), less the distance a finger moves before a scroll starts; no fling after it rests.
+      assert.ok(first > 300 && first <= 457.5, `scrolled ${first}`);
+      assert.ok(((await inPage('window.__moves')) as number) > 5, 'touchmove events on the way');
+      // Each swipe as far as the first, to a pixel (the page scrolls in the screen's own pixels,
+      // 2.625 to a CSS pixel), however the frames fell: a few of them, as one alone may fall right.
+      const within1px = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) <= 1, `${what}: ${actual}, not ${expected}`);
+      for (const swipes of [2, 3]) {
+        await input.swipe('up');
+        within1px((await scroll())[1], swipes * first, `swipe ${swipes} up`);
+      }
+      for (const swipes of [2, 1]) {
+        await input.swipe('down');
+        within1px((await scroll())[1], swipes * first, `swipe back down to ${swipes}`);
+      }
+      await input.swipe('down');
+      assert.equal((await scroll())[1], 0, 'back to the top');
+      await input.swipe('left');
+      const [right] = await scroll();
+      assert.ok(right > 100 && right <= 206, `scrolled ${right} to the right`);
+    });
+  }
 });

@@ -72,7 +72,7 @@ describe('browser flags', () => {
       args.filter((a) => /^--(en|dis)able-(blink-)?features=/.test(a)),
       [
         '--enable-features=CDPScreenshotNewSurface,A,B,C',
-        '--disable-features=Translate,MediaRouter,FedCm,IsolateSandboxedIframes,AutoupgradeMixedContent,Other',
+        '--disable-features=Translate,MediaRouter,FedCm,IsolateSandboxedIframes,ResamplingScrollEvents,AutoupgradeMixedContent,Other',
         '--disable-blink-features=FileSystemAccess,FileSystemAccessLocal,WebUSB,Serial,WebHID,EyeDropperAPI,DocumentPictureInPictureAPI,X',
       ],
     );

@@ -74,6 +74,15 @@ export const NO_BROWSER_UI_ARGS: readonly string[] = [
  */
 export const PAGE_SCRIPTS_FIRST_ARGS: readonly string[] = ['--disable-features=IsolateSandboxedIframes'];
 
+/**
+ * A scroll follows the finger's own events. The browser otherwise moves each step of a touch
+ * scroll to where it predicts the finger at the next frame, so where a swipe stops depends on how
+ * the frames happened to fall (on a loaded machine, tens of pixels), and a finger that rests
+ * before it lifts can lose its last step. A phone's touchscreen reports the finger many times a
+ * frame, which hides this; the host's fingers move in steps.
+ */
+export const FINGER_SCROLL_ARGS: readonly string[] = ['--disable-features=ResamplingScrollEvents'];
+
 const FEATURE_SWITCHES = ['--enable-features=', '--disable-features=', '--disable-blink-features='] as const;
 
 /** Chromium reads one of each feature switch: the lists of all the ones given are joined into one. */
@@ -101,6 +110,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.headless) args.push('--headless', `--window-size=${width},${height}`, '--hide-scrollbars');
   // An app window: no tab strip, address bar or toolbar, and no minimum width of a tabbed window.
   else args.push(`--window-size=${width},${height}`);
-  args.push(...PAGE_SCRIPTS_FIRST_ARGS, ...(options.extraArgs ?? []));
+  args.push(...PAGE_SCRIPTS_FIRST_ARGS, ...FINGER_SCROLL_ARGS, ...(options.extraArgs ?? []));
   return [...joinFeatureSwitches(args), options.headless ? 'about:blank' : `--app=${LAUNCH_DOCUMENT}`];
 }
