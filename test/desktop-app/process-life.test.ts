@@ -1,54 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { findChromium } from '../../src/platform/desktop/browser/find-chromium.js';
-import {
-  allGone,
-  appEnv,
-  appTree,
-  browserOf,
-  exitOf,
-  chromiumWrapper,
-  killLeft,
-  processTree,
-  READY_LINE,
-  spawnApp,
-  spawnProcess,
-  type AppProcess,
-} from '../support/app-process.js';
+import { after, describe, test } from 'node:test';
+import { allGone, browserOf, exitOf, killLeft, processTree, READY_LINE, spawnApp, spawnProcess } from '../support/app-process.js';
+import { spawnedApps } from '../support/spawned-apps.js';
 
 const START_MS = 60_000;
 
 describe('the app as a process of its own', () => {
-  let tree: string;
-  let wrapperDir: string;
-  const scratch: string[] = [];
-  const started: AppProcess[] = [];
+  const apps = spawnedApps();
   const everything: ReturnType<typeof processTree>[] = [];
-
-  before(() => {
-    tree = appTree();
-    wrapperDir = mkdtempSync(join(tmpdir(), 'vorna-bin-'));
-    chromiumWrapper(wrapperDir, findChromium());
-  });
   after(() => {
-    for (const app of started) if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
     for (const processes of everything) killLeft(processes);
-    for (const dir of [tree, wrapperDir, ...scratch]) rmSync(dir, { recursive: true, force: true });
   });
-
-  function dataHome(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'vorna-data-'));
-    scratch.push(dir);
-    return dir;
-  }
 
   /** The app started and showing the web app, with every process it runs by then. */
-  async function startApp(home = dataHome(), args?: string[]) {
-    const app = spawnApp(tree, appEnv(home, wrapperDir), args);
-    started.push(app);
+  async function startApp(home = apps.dataHome(), args?: string[]) {
+    const app = spawnApp(apps.tree, apps.env(home), args);
+    apps.track(app);
     await app.stdout.waitFor(READY_LINE, { timeoutMs: START_MS });
     const processes = processTree(app.child.pid!);
     everything.push(processes);
@@ -79,7 +47,7 @@ describe('the app as a process of its own', () => {
   }
 
   test('end of input closes the console; the app runs on until SIGTERM ends it and everything it started', { timeout: 180_000 }, async () => {
-    const { app, processes } = await startApp(dataHome(), ['--headless']);
+    const { app, processes } = await startApp(apps.dataHome(), ['--headless']);
     app.child.stdin!.end();
     const closedAt = app.stderr.all.length;
     await app.stderr.waitFor(/^The device console has closed \(end of input\); the app runs on/, { timeoutMs: 10_000 });
@@ -94,8 +62,8 @@ describe('the app as a process of its own', () => {
 
   test('a route file that is not there: its message and status 2, with nothing in the log', { timeout: 180_000 }, async () => {
     // Read before the browser starts: no browser to end, nothing failing behind it.
-    const app = spawnApp(tree, appEnv(dataHome(), wrapperDir), ['--headless', '--location', 'route:/nonexistent/route.gpx']);
-    started.push(app);
+    const app = spawnApp(apps.tree, apps.env(), ['--headless', '--location', 'route:/nonexistent/route.gpx']);
+    apps.track(app);
     const { code } = await exitOf(app, 60_000);
     assert.equal(code, 2);
     assert.deepEqual(app.stdout.all, [], 'the log stays empty');
@@ -104,8 +72,8 @@ describe('the app as a process of its own', () => {
 
   test('a second app on the same profile stops with one line naming the profile and how to run another; the first runs on', { timeout: 180_000 }, async () => {
     const first = await startApp();
-    const second = spawnApp(tree, appEnv(first.home, wrapperDir));
-    started.push(second);
+    const second = spawnApp(apps.tree, apps.env(first.home));
+    apps.track(second);
     const { code } = await exitOf(second);
     assert.equal(code, 1);
     assert.equal(second.stderr.all.length, 1, second.stderr.all.join('\n'));
@@ -121,13 +89,13 @@ describe('the app as a process of its own', () => {
   });
 
   test('the app ends, and everything it started, when the process that started it goes away', { timeout: 180_000 }, async () => {
-    const entry = join(tree, 'src', 'platform', 'desktop', 'process', 'entry.ts');
+    const entry = join(apps.tree, 'src', 'platform', 'desktop', 'process', 'entry.ts');
     // A parent that waits for the app (no exec), as a terminal or npm would.
     const parent = spawnProcess('sh', ['-c', `"${process.execPath}" --import tsx "${entry}" --headless --location console; exit 0`], {
-      cwd: tree,
-      env: appEnv(dataHome(), wrapperDir),
+      cwd: apps.tree,
+      env: apps.env(),
     });
-    started.push(parent);
+    apps.track(parent);
     await parent.stdout.waitFor(READY_LINE, { timeoutMs: START_MS });
     const processes = processTree(parent.child.pid!);
     everything.push(processes);
@@ -152,8 +120,8 @@ describe('the app as a process of its own', () => {
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     test(`${signal} to npm start ends the app and everything it started`, { timeout: 180_000 }, async () => {
-      const npm = spawnProcess('npm', ['start', '--', '--headless', '--location', 'console'], { cwd: tree, env: appEnv(dataHome(), wrapperDir) });
-      started.push(npm);
+      const npm = spawnProcess('npm', ['start', '--', '--headless', '--location', 'console'], { cwd: apps.tree, env: apps.env() });
+      apps.track(npm);
       await npm.stdout.waitFor(READY_LINE, { timeoutMs: 120_000 });
       const processes = processTree(npm.child.pid!);
       everything.push(processes);
