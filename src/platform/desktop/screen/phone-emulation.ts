@@ -33,16 +33,20 @@ const WATCH_INTERVAL_MS = 1000;
  * Runs in an isolated world of every document's top frame (the page neither sees nor stops it):
  * the screen is no longer the phone's. Another DevTools client can take the emulation away: a
  * capture of its own (Playwright's `screenshot()`) ends with the browser dropping the device
- * metrics, as if nobody had set any; so can its own viewport.
+ * metrics, as if nobody had set any; so can its own viewport. The screen is told by its density
+ * and its size, which only an emulation sets: the page's layout width is the page's own (980 px
+ * without a viewport tag, whatever its tag asks for with one).
  */
 export const EMULATION_WATCH_SCRIPT = `(() => {
   if (window !== window.top) return;
   const lost = globalThis[${JSON.stringify(EMULATION_LOST_BINDING)}];
   const dense = matchMedia('(resolution: ${PHONE_SCREEN.deviceScaleFactor}dppx)');
+  const phoneSized = matchMedia('(device-width: ${PHONE_SCREEN.width}px) and (device-height: ${PHONE_SCREEN.height}px)');
   const check = () => {
-    if (!dense.matches || innerWidth !== ${PHONE_SCREEN.width} || innerHeight !== ${PHONE_SCREEN.height}) lost('');
+    if (!dense.matches || !phoneSized.matches) lost('');
   };
   dense.addEventListener('change', check);
+  phoneSized.addEventListener('change', check);
   addEventListener('resize', check);
   // Changes back and forth within one frame give no event: looked at again every second too.
   setInterval(check, ${WATCH_INTERVAL_MS});
@@ -63,6 +67,9 @@ export async function keepPhoneEmulation(session: CdpSession, options: { mouseAs
   });
   await Promise.all([
     emulatePhone(session, options),
+    // Sent first: the browser puts a binding only into the worlds made while the session's runtime
+    // is on, and the script's world on the tab's present document is made at once.
+    session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: EMULATION_LOST_BINDING, executionContextName: EMULATION_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: EMULATION_WATCH_SCRIPT, worldName: EMULATION_WORLD, runImmediately: true }),
   ]);
