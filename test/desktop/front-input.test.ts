@@ -22,13 +22,21 @@ const RECORDER = `<script>
   for (const type of ['touchstart', 'touchend', 'click', 'input']) document.addEventListener(type, record, true);
 </script>`;
 
-const page = (body: string, recorded = true) => `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0">${recorded ? RECORDER : ''}${body}</body>`;
+const PHONE_VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+interface PageOptions {
+  /** With the recorder's touch handlers (the default). */
+  readonly recorded?: boolean;
+  /** The page's viewport tag; a page laid out at the screen's width by default. */
+  readonly viewport?: string;
+}
+const page = (body: string, { recorded = true, viewport = PHONE_VIEWPORT }: PageOptions = {}) =>
+  `<!doctype html><meta charset="utf-8">${viewport}<body style="margin:0">${recorded ? RECORDER : ''}${body}</body>`;
 
 let pageCount = 0;
-/** Serves `body` as a page of the app's origin and shows it in the tab, with the recorder's touch handlers unless `recorded` is false. */
-async function show(body: string, extraRoutes: Record<string, string> = {}, recorded = true): Promise<void> {
+/** Serves `body` as a page of the app's origin and shows it in the tab. */
+async function show(body: string, extraRoutes: Record<string, string> = {}, options: PageOptions = {}): Promise<void> {
   const path = `/page-${++pageCount}`;
-  server.route(path, page(body, recorded));
+  server.route(path, page(body, options));
   for (const [route, html] of Object.entries(extraRoutes)) server.route(route, page(html));
   const loaded = new Promise<void>((resolve) => {
     const off = session.on('Page.loadEventFired', () => (off(), resolve()));
@@ -204,12 +212,14 @@ describe('tap by label on a web page', () => {
     assert.match(error, /"Não\\u001b\[2J mais"/);
   });
 
-  test('a page that keeps its thread busy fails the tap instead of holding the console', async () => {
+  test('a page that keeps its thread busy fails the tap, the point tap and the swipe instead of holding the console', async () => {
     await show(`<button>Travado</button>`);
     const quick = new FrontInput({ frontTab: async () => ({ session, shell: false }), shellFrame: () => null, onDialog, timeoutMs: 300 });
     const held = server.hold('/busy-hold');
     const busy = session.send('Runtime.evaluate', { expression: busyScript('/busy-hold') });
     await assert.rejects(quick.tapText('Travado'), /the page did not answer within 300 ms/);
+    await assert.rejects(quick.tapPoint(100, 100), /the page did not answer within 300 ms/);
+    await assert.rejects(quick.swipe('up'), /the page did not answer within 300 ms/);
     held.release();
     await busy;
   });
@@ -451,7 +461,7 @@ describe('keys, clear and swipe', () => {
         `<div style="height:300px"></div><div id="strip" style="overflow-x:auto;height:300px"><div style="width:2000px;height:300px;background:linear-gradient(90deg,#eee,#333)"></div></div><div style="height:5000px"></div>
         <script>window.__moves = 0; document.addEventListener('touchmove', (e) => { if (e.isTrusted) window.__moves++; }, { passive: true });</script>`,
         {},
-        recorded,
+        { recorded },
       );
       const scroll = async () => (await inPage(`[document.getElementById('strip').scrollLeft, scrollY]`)) as [number, number];
       assert.equal(await input.swipe('up'), 'swipe up on the web page');
@@ -477,4 +487,54 @@ describe('keys, clear and swipe', () => {
       assert.ok(right > 100 && right <= 206, `scrolled ${right} to the right`);
     });
   }
+});
+
+describe('pages drawn at a scale of their own', () => {
+  // Laid out wider than the screen and drawn smaller (a page made for a computer, or one with a
+  // width of its own), or zoomed in: a point of the screen is another point of the page.
+  const pages = [
+    { kind: 'without a viewport tag (980 px wide)', viewport: '', width: 980 },
+    { kind: 'with a width of its own (600 px)', viewport: '<meta name="viewport" content="width=600">', width: 600 },
+    { kind: 'zoomed in (initial-scale=2)', viewport: '<meta name="viewport" content="width=device-width, initial-scale=2">', width: 206 },
+  ];
+  /** Two halves of the page's width, side by side: on screen, each is half of the screen (the right one from x 206). */
+  const halves = (width: number) =>
+    `<div id="left" style="position:absolute;left:0;top:0;width:${width / 2}px;height:3000px"></div><div id="right" style="position:absolute;left:${width / 2}px;top:0;width:${width / 2}px;height:3000px"></div>`;
+
+  for (const { kind, viewport, width } of pages) {
+    test(`a page ${kind}: a tap at a point of the screen touches what shows there`, async () => {
+      await show(halves(width), {}, { viewport });
+      assert.notEqual(await inPage('visualViewport.scale'), 1, 'the page is drawn at a scale of its own');
+      await input.tapPoint(100, 300);
+      await input.tapPoint(250, 300);
+      await eventsUntilClick();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual((await events()).filter((e) => e.type === 'touchstart').map((e) => e.target), ['left', 'right']);
+    });
+
+    test(`a page ${kind}: a tap by label touches the element, scrolled into view first when it is off the screen`, async () => {
+      await show(`<div style="height:${width * 2}px"></div><button id="far" style="margin-left:${width * 0.7}px;width:${width * 0.25}px;height:60px">Pedir corrida</button><div style="height:3000px"></div>`, {}, { viewport });
+      const answer = await input.tapText('Pedir corrida');
+      assert.match(answer, /^tap "Pedir corrida" at \d+,\d+ \(button#far(, scrolled into view)?\)$/);
+      const [, x, y] = answer.match(/at (\d+),(\d+)/)!.map(Number);
+      assert.ok(x! >= 0 && x! < 412 && y! >= 0 && y! < 915, `the answer's point ${x},${y} is on the screen`);
+      const seen = await eventsUntilClick();
+      assert.deepEqual(seen.map((e) => [e.type, e.target]), [['touchstart', 'far'], ['touchend', 'far'], ['click', 'far']]);
+    });
+  }
+
+  test('a swipe moves every page as far across the screen as the finger moves, whatever its scale', async () => {
+    // Where the page's top stands on the screen, in the screen's CSS pixels.
+    const onScreen = async () => (await inPage('visualViewport.pageTop * visualViewport.scale')) as number;
+    await show(`<div style="height:5000px"></div>`, {}, { recorded: false });
+    await input.swipe('up');
+    const reference = await onScreen();
+    assert.ok(reference > 300, `scrolled ${reference}`);
+    for (const { kind, viewport, width } of pages) {
+      await show(`<div style="width:${width}px;height:${width * 20}px"></div>`, {}, { recorded: false, viewport });
+      await input.swipe('up');
+      const moved = await onScreen();
+      assert.ok(Math.abs(moved - reference) <= 2, `a page ${kind} moved ${moved} px on the screen, the reference page ${reference}`);
+    }
+  });
 });

@@ -62,8 +62,11 @@ class DialogOpened extends Error {
 const LIMITS = { elements: 50_000, collected: 500, matches: 50, labels: 10, textChars: 60, labelTextChars: 4096 } as const;
 
 interface Placed {
+  /** The element's centre on the screen, in its CSS pixels. */
   readonly x: number;
   readonly y: number;
+  /** The page's scale on the screen (its visual viewport's). */
+  readonly scale: number;
   readonly scrolled: boolean;
   readonly inFrame: boolean;
   readonly what: string;
@@ -91,8 +94,13 @@ const quoted = (texts: unknown) => (Array.isArray(texts) ? texts : []).filter((t
 
 function isPlaced(value: unknown): value is Placed {
   const placed = value as Placed | null;
-  return typeof placed === 'object' && placed !== null && Number.isFinite(placed.x) && Number.isFinite(placed.y) && typeof placed.what === 'string';
+  return typeof placed === 'object' && placed !== null && Number.isFinite(placed.x) && Number.isFinite(placed.y) && isScale(placed.scale) && typeof placed.what === 'string';
 }
+
+const isScale = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/** The scale the top document is drawn at on the screen, as the page's isolated world reads it. */
+const PAGE_SCALE = 'window.visualViewport ? window.visualViewport.scale : 1';
 
 const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
 
@@ -171,8 +179,8 @@ export class FrontInput {
       const labels = quoted(answer.labels);
       throw new Error(`nothing labelled "${label}" on the page${labels ? ` (controls on screen: ${labels})` : ''}${searched}`);
     }
-    const { x, y, scrolled, inFrame, what } = answer.found;
-    const delivery = await this.deliver(front.session, tapEvents(x, y));
+    const { x, y, scale, scrolled, inFrame, what } = answer.found;
+    const delivery = await this.deliver(front.session, tapEvents(x, y, scale));
     const notes = [scrolled ? 'scrolled into view' : '', inFrame ? 'in a frame' : ''].filter(Boolean).join(', ');
     return `tap "${label}" at ${at(x, y)} (${pageText(what)}${notes ? `, ${notes}` : ''})${outcome(delivery)}`;
   }
@@ -183,8 +191,19 @@ export class FrontInput {
       throw new Error(`${at(x, y)} is off the screen, which is ${PHONE_SCREEN.width}×${PHONE_SCREEN.height} CSS pixels`);
     }
     const front = await this.options.frontTab();
-    const delivery = await this.deliver(front.session, tapEvents(x, y));
+    const delivery = await this.deliver(front.session, tapEvents(x, y, await this.pageScale(front)));
     return `tap ${at(x, y)} on the ${front.shell ? 'shell' : 'web page'}${outcome(delivery)}`;
+  }
+
+  /**
+   * The scale the page in front is drawn at: a point of the screen is another point of a page
+   * laid out at a width of its own or zoomed in. The shell is the app's own, laid out at the screen's width.
+   */
+  private async pageScale(front: FrontTab): Promise<number> {
+    if (front.shell) return 1;
+    const scale = await this.query(front.session, PAGE_SCALE);
+    if (!isScale(scale)) throw new Error('the page gave no answer');
+    return scale;
   }
 
   /** Types `text` into the focused field of the web page, as the phone's keyboard does. */
@@ -239,7 +258,7 @@ export class FrontInput {
   /** Moves a finger across the screen in front, as a real touch gesture. */
   async swipe(direction: SwipeDirection): Promise<string> {
     const front = await this.options.frontTab();
-    const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN));
+    const delivery = await this.deliver(front.session, swipeEvents(direction, PHONE_SCREEN, await this.pageScale(front)));
     // The answer comes once the page is at rest, so the next command sees where the swipe left it.
     if (delivery === 'handled') await scrollSettled(front.session);
     return `swipe ${direction} on the ${front.shell ? 'shell' : 'web page'}${outcome(delivery)}`;

@@ -180,6 +180,9 @@
   }
 
   function insideViewport(view, x, y) {
+    // The top document's part on screen is its visual viewport: zoomed in, a page shows only part of its layout viewport.
+    const visual = view === window ? window.visualViewport : null;
+    if (visual) return x >= visual.offsetLeft && y >= visual.offsetTop && x < visual.offsetLeft + visual.width && y < visual.offsetTop + visual.height;
     return x >= 0 && y >= 0 && x < view.innerWidth && y < view.innerHeight;
   }
 
@@ -222,6 +225,7 @@
     return {
       x: (point.x - (viewport ? viewport.offsetLeft : 0)) * scale,
       y: (point.y - (viewport ? viewport.offsetTop : 0)) * scale,
+      scale,
       scrolled,
       inFrame: frame !== top,
       what: describe(element),
