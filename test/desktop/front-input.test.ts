@@ -367,6 +367,15 @@ describe('text on the screen', () => {
     });
   }
 
+  test('on a page zoomed in, text shows only on the part of the page the screen shows', async () => {
+    // At initial-scale=2 the screen shows 206 of the page's 412 CSS pixels across.
+    await show(`<p id="near" style="position:absolute;left:10px;top:10px;margin:0">Motorista perto</p><p id="beside" style="position:absolute;left:300px;top:10px;margin:0">Motorista ao lado</p>`, {}, {
+      viewport: '<meta name="viewport" content="width=device-width, initial-scale=2">',
+    });
+    assert.deepEqual(await input.textShown('Motorista perto'), { shown: true, detail: 'in p#near on the web page' });
+    assert.deepEqual(await input.textShown('Motorista ao lado'), { shown: false, detail: 'on the web page but not seen: p#beside off screen' });
+  });
+
   test('text inside a frame of the same origin shows through the frame, not when the frame is covered or scrolled away', async () => {
     const frame = (style: string) =>
       show(`<div style="height:100px"></div><iframe id="f" src="/text-frame" style="width:300px;height:150px;${style}"></iframe><div id="veil" style="position:fixed;left:0;top:0;width:412px;height:140px;display:none;background:#fff"></div>`, {

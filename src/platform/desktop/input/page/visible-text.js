@@ -109,12 +109,20 @@
     };
   }
 
+  /** The part of a document's viewport on screen: the top document's is its visual viewport, a part of its layout viewport when zoomed in. */
+  function onScreen(view) {
+    const visual = view === window ? window.visualViewport : null;
+    if (visual) return { left: visual.offsetLeft, top: visual.offsetTop, right: visual.offsetLeft + visual.width, bottom: visual.offsetTop + visual.height };
+    return { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight };
+  }
+
   /** The middle of the part of `box` inside the viewport of `view`, or null when none of it is. */
   function visibleMiddle(box, view) {
-    const left = Math.max(box.left, 0);
-    const right = Math.min(box.right, view.innerWidth);
-    const topEdge = Math.max(box.top, 0);
-    const bottom = Math.min(box.bottom, view.innerHeight);
+    const screen = onScreen(view);
+    const left = Math.max(box.left, screen.left);
+    const right = Math.min(box.right, screen.right);
+    const topEdge = Math.max(box.top, screen.top);
+    const bottom = Math.min(box.bottom, screen.bottom);
     if (right - left < 1 || bottom - topEdge < 1) return null;
     return { x: (left + right) / 2, y: (topEdge + bottom) / 2 };
   }
@@ -126,8 +134,8 @@
     let local = point;
     for (let f = frame; f.element; f = f.parent) {
       local = toParent(f, local.x, local.y);
-      const view = f.parent.document.defaultView;
-      if (local.x < 0 || local.y < 0 || local.x >= view.innerWidth || local.y >= view.innerHeight) return { problem: 'off screen' };
+      const screen = onScreen(f.parent.document.defaultView);
+      if (local.x < screen.left || local.y < screen.top || local.x >= screen.right || local.y >= screen.bottom) return { problem: 'off screen' };
       const outer = elementAt(f.element, local.x, local.y);
       if (outer !== f.element) return { problem: 'covered by ' + (outer ? describe(outer) : 'nothing') };
     }
