@@ -19,14 +19,20 @@ export async function copyOfWindow(session: CdpSession): Promise<{ data: string 
   return session.send('Page.captureScreenshot', { format: 'png' });
 }
 
-/** What the visual viewport shows, one image pixel a CSS pixel. */
+/** What the visual viewport shows, one image pixel a CSS pixel of the screen. */
 export async function cssPixelCapture(session: CdpSession): Promise<{ data: string }> {
   return captureAtScale(session, 1 / PHONE_SCREEN.deviceScaleFactor);
 }
 
+/**
+ * The screen as the visual viewport shows it, `scale` image pixels a device pixel. The clip is in
+ * the page's CSS pixels: a page laid out wider than the screen (980 px without a viewport tag) or
+ * zoomed in shows more or less of itself than 412×915 of them, drawn at its own scale.
+ */
 async function captureAtScale(session: CdpSession, scale: number): Promise<{ data: string }> {
   const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
-  const clip = { x: view.pageX, y: view.pageY, width: PHONE_SCREEN.width, height: PHONE_SCREEN.height, scale };
+  const pageScale = view.scale > 0 ? view.scale : 1;
+  const clip = { x: view.pageX, y: view.pageY, width: PHONE_SCREEN.width / pageScale, height: PHONE_SCREEN.height / pageScale, scale: scale * pageScale };
   return session.send('Page.captureScreenshot', { format: 'png', clip });
 }
 
