@@ -32,6 +32,9 @@ export interface DesktopBrowser {
 
 /** Starts Chromium and makes the web view component and the screen on it. */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
+  // The display the browser starts on, read before anything is waited for: by the time the X
+  // client has loaded, whoever started the app may have set its environment back.
+  const display = process.env.DISPLAY;
   // The shell's components are made ready (read from the build, or bundled) while the browser
   // starts, not after: the screen needs both. A failure here comes back to the screen, which asks again.
   materialComponentsScript().catch(() => {});
@@ -40,7 +43,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   // The X client is loaded only for a window, not headless.
   const keptContents = options.headless
     ? Promise.resolve(null)
-    : import('../screen/kept-window-contents.js').then(({ KeptWindowContents }) => KeptWindowContents.connect(launched.pid, (reason) => options.diagnostics?.report('display', reason)));
+    : import('../screen/kept-window-contents.js').then(({ KeptWindowContents }) => KeptWindowContents.connect(launched.pid, (reason) => options.diagnostics?.report('display', reason), display));
   try {
     const tabs = new BrowserTabs(launched);
     let webView: DesktopWebViewComponent | null = null;
