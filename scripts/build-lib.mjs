@@ -20,7 +20,6 @@ import { AppConfigError, appConfigFromEnv } from './app-config.mjs';
 export const BUILD_INPUTS = ['src', 'assets', 'package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build-lib.mjs', 'scripts/app-config.mjs'];
 
 const STAMP = '.build-stamp.json';
-/** The modules the host starts from; each becomes <out>/app/<name>.js. */
 /** How the host is bundled: one module graph for node, split where it imports lazily. */
 export const HOST_BUNDLE = {
   bundle: true,
@@ -32,6 +31,7 @@ export const HOST_BUNDLE = {
   packages: 'external',
 };
 
+/** The modules the host starts from; each becomes <out>/app/<name>.js. */
 const ENTRY_POINTS = {
   entry: 'src/platform/desktop/process/entry.ts',
   // The build itself runs this one to bundle the shell's components.

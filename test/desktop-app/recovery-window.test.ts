@@ -4,7 +4,6 @@
  * offline screen.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { _WebViewPageState } from '../../src/page/web-view-page.js';
 import { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { Binding } from '../../src/ui/binding.js';
 import { startTestApp, type TestApp } from '../support/desktop-app.js';
-import { crop, decodeImage, differingShare, startXScreen, type Rect, type Rgb, type XScreen } from '../support/x-screen.js';
+import { crop, decodeImage, differingShare, shownWindowsOf, startXScreen, type Rect, type Rgb, type XScreen } from '../support/x-screen.js';
 import { startTestServer, type TestServer } from '../desktop/fixtures/https-server.js';
 
 const READY = '✅ WebView carregado e pronto para localização';
@@ -90,24 +89,8 @@ describe('the window after the web view was created again', () => {
     return differingShare(crop(await screen.capture(), place), expected) < SAME_SCREEN;
   }
 
-  /**
-   * The browser's windows on the screen, each with its backing-store state: the phone's windows
-   * get it together with their background of none, which the server does not report.
-   */
-  function browserWindows(): { id: string; backingStore: string }[] {
-    const x = (command: string, ...args: string[]) => execFileSync(command, [...args, '-display', screen.display]).toString();
-    const ids = [...x('xwininfo', '-root', '-children').matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
-    return ids.flatMap((id) => {
-      try {
-        if (!x('xprop', '-id', id, '_NET_WM_PID').includes(`= ${t.app.desktop.browser.pid}`)) return [];
-        const info = x('xwininfo', '-all', '-id', id);
-        if (!info.includes('Map State: IsViewable')) return [];
-        return [{ id, backingStore: /Backing Store State: (\S+)/.exec(info)?.[1] ?? '' }];
-      } catch {
-        return []; // gone meanwhile
-      }
-    });
-  }
+  /** The browser's windows on the screen, each with its backing-store state. */
+  const browserWindows = () => shownWindowsOf(screen.display, t.app.desktop.browser.pid);
 
   /** Ends the web view's renderer and waits until the web view made again is ready: its lost tab, and where the log stood. */
   async function crashAndMakeAgain(): Promise<{ lost: string; logFrom: number }> {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { cssPixelCapture, densityCapture } from '../../src/platform/desktop/screen/captures.js';
 import { emulatePhone } from '../../src/platform/desktop/screen/phone-emulation.js';
-import { launchTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import { launchTestBrowser, navigated, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
@@ -51,11 +51,7 @@ describe('captures of the screen', () => {
     test(`of a page ${kind} show what the screen shows, in CSS pixels and at the density`, async () => {
       const path = `/halves-${width}`;
       server.route(path, `<!doctype html>${viewport}<body style="margin:0"><div style="position:absolute;left:0;top:0;width:${width / 2}px;height:5000px;background:#f00"></div><div style="position:absolute;left:${width / 2}px;top:0;width:${width / 2}px;height:5000px;background:#00f"></div></body>`);
-      const loaded = new Promise<void>((resolve) => {
-        const off = session.on('Page.loadEventFired', () => (off(), resolve()));
-      });
-      await session.send('Page.navigate', { url: server.origin + path });
-      await loaded;
+      await navigated(session, server.origin + path);
       const halves = { left: [255, 0, 0], right: [0, 0, 255] };
       // The browser's own picture of the tab's view is the reference.
       const reference = await look((await session.send('Page.captureScreenshot', { format: 'png' })).data);

@@ -4,7 +4,7 @@ import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { FrontInput } from '../../src/platform/desktop/input/front-input.js';
 import type { KeyName } from '../../src/platform/desktop/input/keys.js';
 import { emulatePhone } from '../../src/platform/desktop/screen/phone-emulation.js';
-import { launchTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import { launchTestBrowser, navigated, type TestBrowser } from './fixtures/browser.js';
 import { busyScript, startTestServer, type TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
@@ -38,11 +38,7 @@ async function show(body: string, extraRoutes: Record<string, string> = {}, opti
   const path = `/page-${++pageCount}`;
   server.route(path, page(body, options));
   for (const [route, html] of Object.entries(extraRoutes)) server.route(route, page(html));
-  const loaded = new Promise<void>((resolve) => {
-    const off = session.on('Page.loadEventFired', () => (off(), resolve()));
-  });
-  await session.send('Page.navigate', { url: server.origin + path });
-  await loaded;
+  await navigated(session, server.origin + path);
 }
 
 async function inPage(expression: string): Promise<unknown> {

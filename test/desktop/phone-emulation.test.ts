@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CdpSession } from '../../src/platform/desktop/browser/cdp.js';
 import { keepPhoneEmulation, PHONE_SCREEN } from '../../src/platform/desktop/screen/phone-emulation.js';
-import { launchTestBrowser, type TestBrowser } from './fixtures/browser.js';
+import { launchTestBrowser, navigated, type TestBrowser } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/https-server.js';
 
 let server: TestServer;
@@ -38,13 +38,7 @@ const inPage = async (session: CdpSession, expression: string) => (await session
 /** The screen the tab's page is on: its size and density. */
 const metrics = async (session: CdpSession) => (await inPage(session, '[screen.width, screen.height, devicePixelRatio]')) as number[];
 
-async function open(session: CdpSession, path: string): Promise<void> {
-  const loaded = new Promise<void>((resolve) => {
-    const off = session.on('Page.loadEventFired', () => (off(), resolve()));
-  });
-  await session.send('Page.navigate', { url: `${server.origin}${path}` });
-  await loaded;
-}
+const open = (session: CdpSession, path: string) => navigated(session, `${server.origin}${path}`);
 
 /** The tab's metrics once they are the phone's again; the watcher looks every second, a loaded machine later. */
 async function phoneAgain(session: CdpSession): Promise<number[]> {

@@ -4,13 +4,12 @@
  * it learnt of one server for the whole process.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { launchDesktopBrowser } from '../../src/platform/desktop/assembly/desktop-browser.js';
-import { startXScreen } from '../support/x-screen.js';
+import { shownWindowsOf, startXScreen } from '../support/x-screen.js';
 import { Recorder } from './fixtures/browser.js';
 import { startTestServer, TEST_RESOLVER_ARG } from './fixtures/https-server.js';
 
@@ -33,17 +32,11 @@ describe("the phone's own windows", () => {
       const loaded = recorder.next('loadStop');
       desktop.webView.attach({ initialUrlRequest: { url: server.origin }, initialSettings: {}, keepAlive: desktop.webView.newKeepAlive(), callbacks: recorder.callbacks });
       await loaded;
-      const x = (...args: string[]) => execFileSync(args[0]!, [...args.slice(1), '-display', phoneScreen.display]).toString();
-      const shownWindows = () =>
-        [...x('xwininfo', '-root', '-children').matchAll(/^\s+(0x[0-9a-f]+) /gm)]
-          .map((m) => m[1]!)
-          .filter((id) => x('xprop', '-id', id, '_NET_WM_PID').includes(`= ${desktop.pid}`) && x('xwininfo', '-all', '-id', id).includes('Map State: IsViewable'));
       const deadline = Date.now() + 30_000;
-      let windows: { id: string; backingStore: string }[] = [];
-      while (Date.now() < deadline) {
-        windows = shownWindows().map((id) => ({ id, backingStore: /Backing Store State: (\S+)/.exec(x('xwininfo', '-all', '-id', id))?.[1] ?? '' }));
-        if (windows.length > 0 && windows.every((w) => w.backingStore === 'WhenMapped')) break;
+      let windows = shownWindowsOf(phoneScreen.display, desktop.pid);
+      while (!(windows.length > 0 && windows.every((w) => w.backingStore === 'WhenMapped')) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
+        windows = shownWindowsOf(phoneScreen.display, desktop.pid);
       }
       assert.ok(windows.length > 0, 'the phone window is on the screen');
       assert.deepEqual(windows.filter((w) => w.backingStore !== 'WhenMapped'), []);

@@ -2,7 +2,7 @@
  * A private X screen (Xvfb) for tests that look at a real window, and its whole screen captured
  * as a user would see it (xwd of the root window, decoded by ImageMagick into raw RGB).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 
 export interface Rgb {
@@ -134,4 +134,23 @@ export function filled(width: number, height: number, [r, g, b]: readonly [numbe
     data[at + 2] = b;
   }
   return { width, height, data };
+}
+
+/**
+ * The windows of the process `pid` shown on `display`, each with its backing-store state: the
+ * phone's windows get it together with their background of none, which the server does not report.
+ */
+export function shownWindowsOf(display: string, pid: number): { id: string; backingStore: string }[] {
+  const x = (command: string, ...args: string[]) => execFileSync(command, [...args, '-display', display]).toString();
+  const ids = [...x('xwininfo', '-root', '-children').matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
+  return ids.flatMap((id) => {
+    try {
+      if (!x('xprop', '-id', id, '_NET_WM_PID').includes(`= ${pid}`)) return [];
+      const info = x('xwininfo', '-all', '-id', id);
+      if (!info.includes('Map State: IsViewable')) return [];
+      return [{ id, backingStore: /Backing Store State: (\S+)/.exec(info)?.[1] ?? '' }];
+    } catch {
+      return []; // gone meanwhile
+    }
+  });
 }

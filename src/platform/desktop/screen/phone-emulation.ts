@@ -67,8 +67,8 @@ export async function keepPhoneEmulation(session: CdpSession, options: { mouseAs
   });
   await Promise.all([
     emulatePhone(session, options),
-    // Sent first: the browser puts a binding only into the worlds made while the session's runtime
-    // is on, and the script's world on the tab's present document is made at once.
+    // Before the binding and the script: the browser puts a binding only into the worlds made while
+    // the session's runtime is on, and the script's world on the tab's present document is made at once.
     session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: EMULATION_LOST_BINDING, executionContextName: EMULATION_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: EMULATION_WATCH_SCRIPT, worldName: EMULATION_WORLD, runImmediately: true }),
